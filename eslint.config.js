@@ -1,0 +1,58 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Business code: everything in src/ except the screens, the adapters and the start-up file.
+const metier = ['src/**/*.ts'];
+const horsMetier = ['src/**/*.test.ts', 'src/ui/**', 'src/platform/web/**', 'src/platform/node/**', 'src/main.tsx'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: metier,
+    ignores: horsMetier,
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'Business code reaches Node only through a port.' },
+            {
+              group: [
+                'fs', 'path', 'os', 'http', 'https', 'net', 'tls', 'crypto', 'child_process', 'url', 'util',
+                'stream', 'events', 'buffer', 'worker_threads',
+              ],
+              message: 'Business code reaches Node only through a port.',
+            },
+            {
+              group: ['react', 'react-dom', 'react-dom/*', '@ionic/*', '@capacitor/*', 'capacitor-*', '@evolu/*', 'better-sqlite3*', 'undici', 'firebase', 'firebase/*'],
+              message: 'Business code reaches the platform only through a port.',
+            },
+            {
+              group: ['**/platform/web/**', '**/platform/node/**', '**/ui/**', '**/main'],
+              message: 'Business code never imports adapters or screens; main.tsx wires them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**', '../src/*'], message: 'The reference server shares no code with the app.' }] },
+      ],
+    },
+  },
+);

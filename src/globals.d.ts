@@ -1,0 +1,25 @@
+// The few globals that exist on every target (browser, worker, Node, Android WebView).
+// Business code sees only these; anything else comes through a port.
+
+interface PanivorCrypto {
+  getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
+  randomUUID(): string;
+}
+declare var crypto: PanivorCrypto;
+
+type PanivorTimer = { readonly __timer: unique symbol } | number;
+declare function setTimeout(handler: () => void, timeout?: number): PanivorTimer;
+declare function clearTimeout(id: PanivorTimer | undefined): void;
+declare function setInterval(handler: () => void, timeout?: number): PanivorTimer;
+declare function clearInterval(id: PanivorTimer | undefined): void;
+
+declare class TextEncoder {
+  encode(input?: string): Uint8Array;
+}
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean });
+  decode(input?: Uint8Array): string;
+}
+
+// Only the push service's three debug lines use it.
+declare var console: { debug(...data: unknown[]): void };
