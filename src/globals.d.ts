@@ -1,3 +1,4 @@
+/* eslint-disable no-var -- global declarations must be var to be globals */
 // The few globals that exist on every target (browser, worker, Node, Android WebView).
 // Business code sees only these; anything else comes through a port.
 
