@@ -43,3 +43,82 @@ export class ErreurHttp extends Error {
 export interface HttpClient {
   envoyer(requete: RequeteHttp): Promise<ReponseHttp>;
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Connectivity
+
+/** Kinds of active connection, as the platform reports them ("wifi", "mobile", "ethernet", "none", …). */
+export type TypesConnexion = readonly string[];
+
+export interface Abonnement {
+  annuler(): Promise<void>;
+}
+
+export interface Connectivity {
+  /** Calls `rappel` at each change of connectivity with the list of active kinds. */
+  ecouter(rappel: (types: TypesConnexion) => void): Abonnement;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Timers
+
+export interface Minuterie {
+  /** Calls `rappel` every `ms` milliseconds, the first time `ms` after the start. Returns the stop. */
+  toutesLes(ms: number, rappel: () => void): () => void;
+}
+
+export const minuterieSysteme: Minuterie = {
+  toutesLes(ms, rappel) {
+    const id = setInterval(rappel, ms);
+    return () => clearInterval(id);
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------
+// Push messaging and local notifications
+
+export interface MessagePush {
+  /** Absent for a data-only message. */
+  readonly notification: { readonly titre: string | null; readonly corps: string | null } | null;
+  readonly donnees?: Readonly<Record<string, string>>;
+}
+
+export interface Messaging {
+  /** Initialises the messaging service with the platform's default configuration; rejects when unavailable. */
+  initialiser(): Promise<void>;
+  /** Asks the user's permission for alerts, badges and sounds. */
+  demanderPermission(): Promise<void>;
+  /** The device's push token, or null when it has none. */
+  jeton(): Promise<string | null>;
+  /** Token renewals; returns the unsubscribe. */
+  surNouveauJeton(rappel: (jeton: string) => void): () => void;
+  /** Messages received while the app is in the foreground; returns the unsubscribe. */
+  surMessageAuPremierPlan(rappel: (message: MessagePush) => void): () => void;
+}
+
+export interface CanalNotification {
+  readonly id: string;
+  readonly nom: string;
+  readonly description: string;
+  readonly importance: 'haute';
+  readonly badge: boolean;
+  readonly son: boolean;
+  readonly vibration: boolean;
+  readonly lumieres: boolean;
+  readonly usageAudio: 'notification';
+}
+
+export interface NotificationLocale {
+  readonly id: number;
+  readonly titre: string | null;
+  readonly corps: string | null;
+  readonly canal: string;
+  readonly importance: 'haute';
+  readonly priorite: 'haute';
+}
+
+export interface LocalNotifications {
+  initialiser(options: { readonly iconeParDefaut: string }): Promise<void>;
+  creerCanal(canal: CanalNotification): Promise<void>;
+  afficher(notification: NotificationLocale): Promise<void>;
+}
