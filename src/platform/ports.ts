@@ -122,3 +122,32 @@ export interface LocalNotifications {
   creerCanal(canal: CanalNotification): Promise<void>;
   afficher(notification: NotificationLocale): Promise<void>;
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Bluetooth receipt printer
+
+/** A device paired with the phone, as the platform lists it. */
+export interface AppareilAppaire {
+  readonly nom: string;
+  /** Hardware address as the platform reports it; the settings keep it under "imprimante". */
+  readonly adresse: string;
+}
+
+/**
+ * The platform's Bluetooth serial printer link. No operation throws for a platform error: it answers false,
+ * or an empty list, instead.
+ */
+export interface PrinterLink {
+  /** True when the adapter is on. */
+  bluetoothActive(): Promise<boolean>;
+  /** True when the app holds the Bluetooth permission. */
+  permissionAccordee(): Promise<boolean>;
+  /** Name and hardware address of each paired device. */
+  appareilsAppaires(): Promise<readonly AppareilAppaire[]>;
+  /** True when the link holds an open connection. */
+  connexionOuverte(): Promise<boolean>;
+  /** True when the connection is now open. */
+  connecter(adresse: string): Promise<boolean>;
+  /** True when all bytes were handed to the printer. */
+  ecrire(octets: Uint8Array): Promise<boolean>;
+}
