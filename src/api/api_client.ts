@@ -1,0 +1,187 @@
+// The only road to the server: JSON over HTTPS under one base URL, the bearer token on every
+// authenticated request, one renewal of the tokens on a 401, and three kinds of error whose texts the
+// screens show unchanged.
+
+import { horlogeSysteme, type Horloge } from '../horloge';
+import { copieObjet, exigerObjet, Lecteur, type JsonObjet } from '../json';
+import { Catalogue } from '../models';
+import { tronquer } from '../nombres';
+import {
+  ErreurHttp,
+  type HttpClient,
+  type MethodeHttp,
+  type NatureEchecHttp,
+  type ReponseHttp,
+} from '../platform/ports';
+import { Session } from './session';
+
+/** The server answered with an error status; `message` is its `error` text or "Erreur {status}". */
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+/** The request did not reach the server; the message is one of `messagesReseau`. */
+export class ReseauException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReseauException';
+  }
+}
+
+export class SessionExpireeException extends Error {
+  constructor() {
+    super('Session expirée, reconnectez-vous.');
+    this.name = 'SessionExpireeException';
+  }
+}
+
+export const messagesReseau: Readonly<Record<NatureEchecHttp, string>> = {
+  socket: 'Pas de connexion au serveur.',
+  delai: 'Le serveur ne répond pas.',
+  tls: 'Connexion sécurisée impossible.',
+};
+
+const encodeur = new TextEncoder();
+const decodeur = new TextDecoder('utf-8');
+
+export class ApiClient {
+  session: Session | null = null;
+  surSession: ((s: Session) => void | Promise<void>) | null = null;
+
+  // One renewal at a time: requests that meet a 401 together wait for the same one, since a server
+  // that rotates refresh tokens would refuse the second and sign the user out.
+  private _renouvellement: Promise<void> | null = null;
+
+  /** `baseUrl`: the server's origin without a trailing slash ("" for the page's own origin). */
+  constructor(
+    private readonly _http: HttpClient,
+    readonly baseUrl: string,
+    private readonly _horloge: Horloge = horlogeSysteme,
+  ) {}
+
+  async login(telephone: string, motDePasse: string): Promise<Session> {
+    const r = await this._envoyer(
+      'POST',
+      '/api/v1/auth/login',
+      { telephone, mot_de_passe: motDePasse },
+      false,
+    );
+    if (r.statut !== 200) throw this._erreur(r);
+    return Session.fromLogin(this._corps(r));
+  }
+
+  async catalogue(): Promise<Catalogue> {
+    return Catalogue.fromApi(await this._authentifiee('GET', '/api/v1/catalogue'), this._horloge());
+  }
+
+  /** Sends the operations' wire forms in the given order; returns the `resultats` list. */
+  async sync(operations: readonly { toApi(): JsonObjet }[]): Promise<JsonObjet[]> {
+    const corps = await this._authentifiee('POST', '/api/v1/sync', {
+      operations: operations.map((o) => o.toApi()),
+    });
+    return Lecteur.de(corps, 'Sync').liste('resultats', (e) => copieObjet(exigerObjet(e, 'Sync.resultat')));
+  }
+
+  async enregistrerJetonAppareil(token: string): Promise<void> {
+    await this._authentifiee('POST', '/api/v1/device-tokens', { token, platform: 'android' });
+  }
+
+  async retirerJetonAppareil(token: string): Promise<void> {
+    await this._authentifiee('DELETE', '/api/v1/device-tokens', { token });
+  }
+
+  /** One request; a failure to reach the server becomes a `ReseauException`, anything else propagates. */
+  async _envoyer(
+    methode: MethodeHttp,
+    chemin: string,
+    corps: JsonObjet | null,
+    auth = true,
+  ): Promise<ReponseHttp> {
+    const entetes: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (auth && this.session !== null) entetes['Authorization'] = `Bearer ${this.session.accessToken}`;
+    const octets = corps === null ? null : encodeur.encode(JSON.stringify(corps));
+    try {
+      return await this._http.envoyer({ methode, url: this.baseUrl + chemin, entetes, corps: octets });
+    } catch (e) {
+      if (e instanceof ErreurHttp) throw new ReseauException(messagesReseau[e.nature]);
+      throw e;
+    }
+  }
+
+  async _authentifiee(
+    methode: MethodeHttp,
+    chemin: string,
+    corps: JsonObjet | null = null,
+  ): Promise<JsonObjet> {
+    const jeton = this.session?.accessToken ?? null;
+    let r = await this._envoyer(methode, chemin, corps);
+    if (r.statut === 401 && this.session !== null) {
+      // Renew unless another request already did while this one was on its way.
+      if (this.session.accessToken === jeton) await this._renouveler();
+      r = await this._envoyer(methode, chemin, corps);
+    }
+    if (r.statut < 400) return this._corps(r);
+    if (r.statut === 401) throw new SessionExpireeException();
+    throw this._erreur(r);
+  }
+
+  /** Renews the tokens, or joins the renewal already on its way. */
+  _renouveler(): Promise<void> {
+    if (this._renouvellement === null) {
+      this._renouvellement = this._renouvelerSeul().finally(() => {
+        this._renouvellement = null;
+      });
+    }
+    return this._renouvellement;
+  }
+
+  private async _renouvelerSeul(): Promise<void> {
+    const depart = this.session;
+    if (depart === null) throw new SessionExpireeException();
+    const r = await this._envoyer(
+      'POST',
+      '/api/v1/auth/refresh',
+      { refresh_token: depart.refreshToken },
+      false,
+    );
+    if (r.statut !== 200) throw new SessionExpireeException();
+    const l = Lecteur.de(this._corps(r), 'Renouvellement');
+    const expires = l.nombreOpt('expires_at');
+    const acces = l.texte('access_token');
+    const rafraichissement = l.texte('refresh_token');
+    const expiresAt = expires === null ? 0 : tronquer(expires);
+    // Signed out or signed in again meanwhile: the old tokens must not come back. A session that only
+    // changed its rights meanwhile keeps them.
+    const courante = this.session;
+    if (courante === null || courante.refreshToken !== depart.refreshToken)
+      throw new SessionExpireeException();
+    const nouvelle = courante.avecJetons(acces, rafraichissement, expiresAt);
+    this.session = nouvelle;
+    if (this.surSession !== null) await this.surSession(nouvelle);
+  }
+
+  _erreur(r: ReponseHttp): ApiException {
+    const corps = this._corps(r);
+    const error = corps['error'];
+    const code = corps['code'];
+    return new ApiException(
+      typeof error === 'string' ? error : `Erreur ${r.statut}`,
+      typeof code === 'string' ? code : null,
+    );
+  }
+
+  _corps(r: ReponseHttp): JsonObjet {
+    try {
+      const v: unknown = JSON.parse(decodeur.decode(r.corps));
+      return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObjet) : {};
+    } catch {
+      return {};
+    }
+  }
+}
