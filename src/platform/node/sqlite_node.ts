@@ -1,0 +1,93 @@
+// Node engine of the database port: better-sqlite3-multiple-ciphers, SQLCipher 4 format, so a file
+// written here opens in the browser engine (and with genuine SQLCipher) under the same passphrase.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { join } from 'node:path';
+import {
+  litteralSql,
+  pragmaVersion,
+  verifierNomBase,
+  type InstructionSql,
+  type LigneSql,
+  type SqlDatabase,
+  type SqlEngine,
+  type ValeurSql,
+} from '../../store/local_store';
+
+export interface OptionsMoteurNode {
+  /** False only for the benchmark's plain baseline: the passphrase is then ignored. */
+  readonly chiffrement?: boolean;
+}
+
+export function moteurNode(dossier: string, options: OptionsMoteurNode = {}): SqlEngine {
+  const chiffrement = options.chiffrement ?? true;
+  return {
+    async ouvrir(nom: string, motDePasse: string): Promise<SqlDatabase> {
+      const db = new Database(join(dossier, verifierNomBase(nom)));
+      try {
+        if (chiffrement) appliquerCle(db, motDePasse);
+        // A wrong passphrase shows here, with the engine's own error ("file is not a database").
+        db.prepare('SELECT count(*) FROM sqlite_master').get();
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      return new BaseNode(db);
+    },
+  };
+}
+
+function appliquerCle(db: Database.Database, motDePasse: string): void {
+  db.pragma("cipher = 'sqlcipher'");
+  db.pragma('legacy = 4');
+  try {
+    db.pragma(`key = ${litteralSql(motDePasse)}`);
+  } catch {
+    // Never let the statement, hence the passphrase, travel in an error.
+    throw new Error("La clé de la base locale n'a pas pu être appliquée.");
+  }
+}
+
+type Params = ValeurSql[];
+
+class BaseNode implements SqlDatabase {
+  private readonly cache = new Map<string, Database.Statement<Params>>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private preparer(sql: string): Database.Statement<Params> {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare<Params>(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  async executer(sql: string, params: readonly ValeurSql[] = []): Promise<number> {
+    return this.preparer(sql).run(...params).changes;
+  }
+
+  async lire(sql: string, params: readonly ValeurSql[] = []): Promise<LigneSql[]> {
+    return this.preparer(sql).all(...params) as LigneSql[];
+  }
+
+  async lireVersion(): Promise<number> {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
+  async ecrireTout(instructions: readonly InstructionSql[], version?: number): Promise<number[]> {
+    const versionSql = version === undefined ? null : pragmaVersion(version);
+    const tout = this.db.transaction(() => {
+      const changes = instructions.map((i) => this.preparer(i.sql).run(...(i.params ?? [])).changes);
+      if (versionSql !== null) this.db.exec(versionSql);
+      return changes;
+    });
+    // IMMEDIATE takes the write lock at BEGIN, so the transaction cannot fail half-way on a busy lock.
+    return tout.immediate();
+  }
+
+  async fermer(): Promise<void> {
+    this.cache.clear();
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,53 @@
+// The database port that SqliteStore is written against. One adapter per platform (platform/node,
+// platform/web); each opens an SQLCipher file with a passphrase before anything else touches it.
+
+/** What a column can hold here: the store only uses text, numbers and null. */
+export type ValeurSql = string | number | null;
+
+export type LigneSql = { readonly [colonne: string]: ValeurSql };
+
+export interface InstructionSql {
+  readonly sql: string;
+  readonly params?: readonly ValeurSql[];
+}
+
+export interface SqlDatabase {
+  /** Runs one statement (its own transaction) and returns the number of rows it changed. */
+  executer(sql: string, params?: readonly ValeurSql[]): Promise<number>;
+  /** Runs one statement and returns its rows (a SELECT, or a write with RETURNING). */
+  lire(sql: string, params?: readonly ValeurSql[]): Promise<LigneSql[]>;
+  /** The schema version (PRAGMA user_version). */
+  lireVersion(): Promise<number>;
+  /**
+   * Runs the statements in order as one transaction, with one durable commit: all of them or none.
+   * When `version` is given, the schema version is set inside the same transaction.
+   * Returns the number of rows each statement changed.
+   */
+  ecrireTout(instructions: readonly InstructionSql[], version?: number): Promise<number[]>;
+  fermer(): Promise<void>;
+}
+
+export interface SqlEngine {
+  /** Opens (or creates) the named database with the passphrase; fails if the passphrase does not open it. */
+  ouvrir(nom: string, motDePasse: string): Promise<SqlDatabase>;
+}
+
+/** The one SQL form of the schema version statement; both engines build it here, from a checked integer. */
+export function pragmaVersion(version: number): string {
+  if (!Number.isSafeInteger(version) || version < 0 || version > 0x7fffffff)
+    throw new RangeError(`Version de schéma invalide : ${version}.`);
+  return `PRAGMA user_version = ${version}`;
+}
+
+/** The passphrase as an SQL string literal (quotes doubled), for PRAGMA key. */
+export function litteralSql(texte: string): string {
+  if (texte.includes('\u0000')) throw new RangeError('Le mot de passe de la base contient un caractère nul.');
+  return `'${texte.replaceAll("'", "''")}'`;
+}
+
+/** A plain file name: no folder part, nothing that SQLite would read as a URI or a special name. */
+export function verifierNomBase(nom: string): string {
+  if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/.test(nom))
+    throw new RangeError(`Nom de base invalide : "${nom}".`);
+  return nom;
+}

@@ -1,0 +1,408 @@
+// The application's only database: settings and cached state (kv), the operation journal (operations)
+// and the sales recorded on the device (ventes), in one SQLCipher file.
+import { base64 } from '../base64';
+import { isoLocal, isoUtc, lireDate } from '../dates';
+import { ErreurConversion, Lecteur, analyserJson, exigerObjet, type JsonObjet } from '../json';
+import { VenteLocale } from '../models';
+import type { SecureStore } from '../platform/ports';
+import type { InstructionSql, SqlDatabase, SqlEngine, ValeurSql } from './local_store';
+
+export const VERSION_SCHEMA = 3;
+export const CLE_MOT_DE_PASSE = 'panivor_db_key';
+export const NOM_FICHIER = 'panivor.db';
+
+/** Creation step of a new database, in this order. */
+export const CREATION: readonly string[] = [
+  'CREATE TABLE kv (cle TEXT PRIMARY KEY, valeur TEXT)',
+  'CREATE TABLE operations (' +
+    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'client_op_id TEXT NOT NULL UNIQUE, ' +
+    'type TEXT NOT NULL, ' +
+    'payload TEXT NOT NULL, ' +
+    'cree_le TEXT NOT NULL, ' +
+    'statut TEXT NOT NULL, ' +
+    'message TEXT, ' +
+    'numero TEXT)',
+  'CREATE TABLE ventes (' +
+    'client_op_id TEXT PRIMARY KEY, ' +
+    'session_ref TEXT NOT NULL, ' +
+    'numero_local TEXT NOT NULL, ' +
+    'numero_officiel TEXT, ' +
+    'total REAL NOT NULL, ' +
+    'remise REAL NOT NULL, ' +
+    'lignes TEXT NOT NULL, ' +
+    'paiements TEXT NOT NULL, ' +
+    'cree_le TEXT NOT NULL, ' +
+    'statut TEXT NOT NULL, ' +
+    'message TEXT, ' +
+    'client_id TEXT, ' +
+    'client_nom TEXT, ' +
+    'credit REAL NOT NULL DEFAULT 0, ' +
+    'acompte REAL NOT NULL DEFAULT 0, ' +
+    'commande_num TEXT)',
+  'CREATE INDEX idx_ops_statut ON operations(statut, id)',
+  'CREATE INDEX idx_ventes_session ON ventes(session_ref)',
+];
+
+/** Upgrade steps: each group runs when the old version is below `avant`, in this order. */
+export const MONTEES: ReadonlyArray<{ readonly avant: number; readonly instructions: readonly string[] }> = [
+  {
+    avant: 2,
+    instructions: [
+      'ALTER TABLE ventes ADD COLUMN client_id TEXT',
+      'ALTER TABLE ventes ADD COLUMN client_nom TEXT',
+      'ALTER TABLE ventes ADD COLUMN credit REAL NOT NULL DEFAULT 0',
+    ],
+  },
+  {
+    avant: 3,
+    instructions: [
+      'ALTER TABLE ventes ADD COLUMN acompte REAL NOT NULL DEFAULT 0',
+      'ALTER TABLE ventes ADD COLUMN commande_num TEXT',
+    ],
+  },
+];
+
+/** The statements that bring a database of version `ancienne` to the current version. */
+export function instructionsDeMontee(ancienne: number): string[] {
+  return MONTEES.filter((m) => ancienne < m.avant).flatMap((m) => m.instructions);
+}
+
+export class ErreurVersionBase extends Error {
+  constructor(readonly version: number) {
+    super(
+      version > VERSION_SCHEMA
+        ? `La base locale (version ${version}) a été écrite par une version plus récente de l'application ` +
+            `(qui connaît la version ${VERSION_SCHEMA}) : mettez l'application à jour.`
+        : `La base locale porte une version inconnue (${version}) : elle n'a pas été ouverte.`,
+    );
+    this.name = 'ErreurVersionBase';
+  }
+}
+
+/** One operation of the journal. */
+export class Op {
+  constructor(
+    readonly clientOpId: string,
+    readonly type: string,
+    readonly payload: JsonObjet,
+    readonly creeLe: Date,
+    readonly statut: string,
+  ) {}
+
+  /** Wire form sent to the server. */
+  toApi(): JsonObjet {
+    return {
+      client_op_id: this.clientOpId,
+      type: this.type,
+      created_at_appareil: isoUtc(this.creeLe),
+      payload: this.payload,
+    };
+  }
+
+  /** Reads a row of `operations`; a column of the wrong type fails with a conversion error. */
+  static deLigne(ligne: unknown): Op {
+    const l = Lecteur.de(ligne, 'Op');
+    l.entier('id');
+    l.texteOpt('message');
+    l.texteOpt('numero');
+    const payload = exigerObjet(analyserJson(l.texte('payload'), 'Op'), 'Op');
+    const creeLe = l.texte('cree_le');
+    let date: Date;
+    try {
+      date = lireDate(creeLe);
+    } catch {
+      throw new ErreurConversion('Op', 'cree_le', "n'est pas une date ISO-8601");
+    }
+    return new Op(l.texte('client_op_id'), l.texte('type'), payload, date, l.texte('statut'));
+  }
+}
+
+/** One server result to record: the operation's status, and the sale's when the operation recorded one. */
+export interface ResultatAEnregistrer {
+  readonly clientOpId: string;
+  readonly statut: 'ok' | 'erreur';
+  readonly message: string | null;
+  readonly numero: string | null;
+  readonly vente: boolean;
+}
+
+export interface EcritureAtomique {
+  readonly ops?: readonly Op[];
+  readonly ventes?: readonly VenteLocale[];
+  /** A null value deletes the key, as kvSet does. */
+  readonly kv?: ReadonlyArray<readonly [cle: string, valeur: string | null]>;
+}
+
+const COLONNES_VENTE = [
+  'client_op_id',
+  'session_ref',
+  'numero_local',
+  'numero_officiel',
+  'total',
+  'remise',
+  'lignes',
+  'paiements',
+  'cree_le',
+  'client_id',
+  'client_nom',
+  'credit',
+  'acompte',
+  'commande_num',
+  'statut',
+  'message',
+] as const;
+
+const SQL_AJOUTER_OP =
+  'INSERT INTO operations (client_op_id, type, payload, cree_le, statut) VALUES (?, ?, ?, ?, ?)';
+const SQL_AJOUTER_VENTE =
+  `INSERT INTO ventes (${COLONNES_VENTE.join(', ')}) ` +
+  `VALUES (${COLONNES_VENTE.map(() => '?').join(', ')})`;
+// numero is kept when no new one is given; message is always replaced (cleared when none).
+const SQL_MARQUER_OP =
+  'UPDATE operations SET statut = ?, message = ?, numero = COALESCE(?, numero) WHERE client_op_id = ?';
+const SQL_MAJ_VENTE =
+  'UPDATE ventes SET statut = ?, numero_officiel = COALESCE(?, numero_officiel), message = ? ' +
+  'WHERE client_op_id = ?';
+const SQL_KV_SET =
+  'INSERT INTO kv (cle, valeur) VALUES (?, ?) ON CONFLICT(cle) DO UPDATE SET valeur = excluded.valeur';
+const SQL_KV_SUPPRIMER = 'DELETE FROM kv WHERE cle = ?';
+
+// The counter in one statement: a value that is not a plain decimal integer (optional sign) counts as 0,
+// and so does one too large to stay an exact number here once incremented.
+const ENTIER_DECIMAL =
+  "(CASE WHEN (valeur GLOB '[0-9]*' AND valeur NOT GLOB '*[^0-9]*') " +
+  "OR (valeur GLOB '[+-][0-9]*' AND substr(valeur, 2) NOT GLOB '*[^0-9]*') " +
+  'THEN (CASE WHEN CAST(valeur AS INTEGER) BETWEEN -9007199254740991 AND 9007199254740990 ' +
+  'THEN CAST(valeur AS INTEGER) ELSE 0 END) ELSE 0 END)';
+const SQL_PROCHAIN_COMPTEUR =
+  "INSERT INTO kv (cle, valeur) VALUES ('compteur', '1') " +
+  `ON CONFLICT(cle) DO UPDATE SET valeur = CAST(${ENTIER_DECIMAL} + 1 AS TEXT) ` +
+  'RETURNING CAST(valeur AS INTEGER) AS n';
+
+function paramsOp(op: Op): ValeurSql[] {
+  return [op.clientOpId, op.type, JSON.stringify(op.payload), isoLocal(op.creeLe), op.statut];
+}
+
+function paramsVente(v: VenteLocale): ValeurSql[] {
+  const map = v.toMap();
+  return COLONNES_VENTE.map((c) => map[c] ?? null);
+}
+
+function instructionKv(cle: string, valeur: string | null): InstructionSql {
+  return valeur === null
+    ? { sql: SQL_KV_SUPPRIMER, params: [cle] }
+    : { sql: SQL_KV_SET, params: [cle, valeur] };
+}
+
+function instructionMarquer(
+  clientOpId: string,
+  statut: string,
+  message: string | null | undefined,
+  numero: string | null | undefined,
+): InstructionSql {
+  return { sql: SQL_MARQUER_OP, params: [statut, message ?? null, numero ?? null, clientOpId] };
+}
+
+function instructionMajVente(
+  clientOpId: string,
+  statut: string,
+  message: string | null | undefined,
+  numeroOfficiel: string | null | undefined,
+): InstructionSql {
+  return { sql: SQL_MAJ_VENTE, params: [statut, numeroOfficiel ?? null, message ?? null, clientOpId] };
+}
+
+/** URL-safe Base64 with padding. */
+export function base64Url(octets: Uint8Array): string {
+  return base64(octets).replaceAll('+', '-').replaceAll('/', '_');
+}
+
+export class SqliteStore {
+  readonly nomFichier: string;
+  private db: SqlDatabase | null = null;
+  private ouverture: Promise<void> | null = null;
+
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly secure: SecureStore,
+    options: { nomFichier?: string } = {},
+  ) {
+    this.nomFichier = options.nomFichier ?? NOM_FICHIER;
+  }
+
+  /** Opens the database, creating or upgrading it. A second call while opening or open does nothing more. */
+  init(): Promise<void> {
+    this.ouverture ??= this._ouvrir().catch((e: unknown) => {
+      this.ouverture = null;
+      throw e;
+    });
+    return this.ouverture;
+  }
+
+  private async _ouvrir(): Promise<void> {
+    const motDePasse = await this._motDePasse();
+    const db = await this.engine.ouvrir(this.nomFichier, motDePasse);
+    try {
+      const version = await db.lireVersion();
+      if (version < 0 || version > VERSION_SCHEMA) throw new ErreurVersionBase(version);
+      if (version === 0) {
+        await db.ecrireTout(
+          CREATION.map((sql) => ({ sql })),
+          VERSION_SCHEMA,
+        );
+      } else if (version < VERSION_SCHEMA) {
+        await db.ecrireTout(
+          instructionsDeMontee(version).map((sql) => ({ sql })),
+          VERSION_SCHEMA,
+        );
+      }
+    } catch (e) {
+      await db.fermer();
+      throw e;
+    }
+    this.db = db;
+  }
+
+  /** The database password, made and kept in the secure store on first use; it never leaves it otherwise. */
+  private async _motDePasse(): Promise<string> {
+    const existant = await this.secure.lire(CLE_MOT_DE_PASSE);
+    // An empty passphrase would open the file unencrypted: treat it as missing.
+    if (existant !== null && existant !== '') return existant;
+    const nouveau = base64Url(crypto.getRandomValues(new Uint8Array(32)));
+    await this.secure.ecrire(CLE_MOT_DE_PASSE, nouveau);
+    return nouveau;
+  }
+
+  private get base(): SqlDatabase {
+    if (this.db === null) throw new Error("La base locale n'est pas ouverte.");
+    return this.db;
+  }
+
+  async ajouterOp(op: Op): Promise<void> {
+    await this.base.executer(SQL_AJOUTER_OP, paramsOp(op));
+  }
+
+  async opsEnAttente(): Promise<Op[]> {
+    const lignes = await this.base.lire('SELECT * FROM operations WHERE statut = ? ORDER BY id LIMIT 100', [
+      'pending',
+    ]);
+    return lignes.map(Op.deLigne);
+  }
+
+  async opsParStatut(statut: string): Promise<Op[]> {
+    const lignes = await this.base.lire('SELECT * FROM operations WHERE statut = ? ORDER BY id', [statut]);
+    return lignes.map(Op.deLigne);
+  }
+
+  async toutesOps(type: string): Promise<Op[]> {
+    const lignes = await this.base.lire('SELECT * FROM operations WHERE type = ? ORDER BY id', [type]);
+    return lignes.map(Op.deLigne);
+  }
+
+  async compter(statut: string): Promise<number> {
+    const lignes = await this.base.lire('SELECT COUNT(*) AS n FROM operations WHERE statut = ?', [statut]);
+    const n = lignes[0]?.n;
+    return typeof n === 'number' ? n : 0;
+  }
+
+  async marquerOp(
+    clientOpId: string,
+    statut: string,
+    options: { message?: string | null; numero?: string | null } = {},
+  ): Promise<void> {
+    const i = instructionMarquer(clientOpId, statut, options.message, options.numero);
+    await this.base.executer(i.sql, i.params);
+  }
+
+  async reessayerErreurs(): Promise<number> {
+    return this.base.executer(
+      "UPDATE operations SET statut = 'pending', message = NULL WHERE statut = 'erreur'",
+    );
+  }
+
+  async ajouterVente(vente: VenteLocale): Promise<void> {
+    await this.base.executer(SQL_AJOUTER_VENTE, paramsVente(vente));
+  }
+
+  async majVente(
+    clientOpId: string,
+    statut: string,
+    options: { message?: string | null; numeroOfficiel?: string | null } = {},
+  ): Promise<void> {
+    const i = instructionMajVente(clientOpId, statut, options.message, options.numeroOfficiel);
+    await this.base.executer(i.sql, i.params);
+  }
+
+  async ventesDeLaCaisse(sessionRef: string): Promise<VenteLocale[]> {
+    // rowid breaks ties between sales recorded in the same millisecond, in the order they were written.
+    const lignes = await this.base.lire(
+      'SELECT * FROM ventes WHERE session_ref = ? ORDER BY cree_le, rowid',
+      [sessionRef],
+    );
+    return lignes.map((l) => VenteLocale.fromMap(l));
+  }
+
+  async ventesRecentes(limite: number): Promise<VenteLocale[]> {
+    // SQLite reads a negative LIMIT as "no limit": at most n means none for n <= 0 (and for NaN).
+    const n = limite === Infinity ? -1 : Number.isFinite(limite) ? Math.max(0, Math.trunc(limite)) : 0;
+    const lignes = await this.base.lire('SELECT * FROM ventes ORDER BY cree_le DESC, rowid DESC LIMIT ?', [
+      n,
+    ]);
+    return lignes.map((l) => VenteLocale.fromMap(l));
+  }
+
+  async kvGet(cle: string): Promise<string | null> {
+    const lignes = await this.base.lire('SELECT valeur FROM kv WHERE cle = ?', [cle]);
+    const v = lignes[0]?.valeur;
+    return typeof v === 'string' ? v : null;
+  }
+
+  async kvSet(cle: string, valeur: string | null): Promise<void> {
+    const i = instructionKv(cle, valeur);
+    await this.base.executer(i.sql, i.params);
+  }
+
+  /** The next local counter value (1 on a fresh store), read, incremented and written in one statement. */
+  async prochainCompteur(): Promise<number> {
+    const lignes = await this.base.lire(SQL_PROCHAIN_COMPTEUR);
+    const n = lignes[0]?.n;
+    if (typeof n !== 'number') throw new Error('Le compteur local est illisible.');
+    return n;
+  }
+
+  /** Empties the three tables in one transaction; the schema, the file and the password remain. */
+  async toutEffacer(): Promise<void> {
+    await this.base.ecrireTout([
+      { sql: 'DELETE FROM kv' },
+      { sql: 'DELETE FROM operations' },
+      { sql: 'DELETE FROM ventes' },
+    ]);
+  }
+
+  /** One transaction (one durable commit): every operation, sale and key is written, or none. */
+  async ecrireAtomique(e: EcritureAtomique): Promise<void> {
+    const instructions: InstructionSql[] = [
+      ...(e.ops ?? []).map((op) => ({ sql: SQL_AJOUTER_OP, params: paramsOp(op) })),
+      ...(e.ventes ?? []).map((v) => ({ sql: SQL_AJOUTER_VENTE, params: paramsVente(v) })),
+      ...(e.kv ?? []).map(([cle, valeur]) => instructionKv(cle, valeur)),
+    ];
+    if (instructions.length > 0) await this.base.ecrireTout(instructions);
+  }
+
+  /** One transaction for a batch of server results: the operation's status, and its sale's when it has one. */
+  async enregistrerResultats(resultats: readonly ResultatAEnregistrer[]): Promise<void> {
+    const instructions = resultats.flatMap((r) => {
+      const op = instructionMarquer(r.clientOpId, r.statut, r.message, r.numero);
+      return r.vente ? [op, instructionMajVente(r.clientOpId, r.statut, r.message, r.numero)] : [op];
+    });
+    if (instructions.length > 0) await this.base.ecrireTout(instructions);
+  }
+
+  async fermer(): Promise<void> {
+    const db = this.db;
+    this.db = null;
+    this.ouverture = null;
+    if (db !== null) await db.fermer();
+  }
+}
