@@ -1,5 +1,10 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { suiteContratStore } from '../../test/support/contrat_store';
 import { storeDeTest } from '../../test/support/store';
+import { moteurNode } from '../platform/node/sqlite_node';
 import { Op, base64Url } from './sqlite_store';
 
 describe('Op', () => {
@@ -36,4 +41,13 @@ describe('storeDeTest', () => {
     expect(await t.store.prochainCompteur()).toBe(1);
     expect(await t.secure.lire('panivor_db_key')).toMatch(/^[A-Za-z0-9_-]{43}=$/);
   });
+});
+
+suiteContratStore('Node', async () => {
+  const dossier = await mkdtemp(join(tmpdir(), 'panivor-contrat-'));
+  return {
+    engine: moteurNode(dossier),
+    lireFichier: async (nom) => new Uint8Array(await readFile(join(dossier, nom))),
+    nettoyer: () => rm(dossier, { recursive: true, force: true }),
+  };
 });

@@ -1,0 +1,571 @@
+// The store's contract, written once and run against every engine (Node here, Chromium in the browser
+// tests), so both engines are held to the same behaviour.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ErreurConversion } from '../../src/json';
+import { Paiement, VenteLocale } from '../../src/models';
+import { SecureStoreMemoire } from '../../src/platform/memoire';
+import type { SqlDatabase, SqlEngine } from '../../src/store/local_store';
+import { CREATION, ErreurVersionBase, Op, SqliteStore } from '../../src/store/sqlite_store';
+
+export interface BancMoteur {
+  readonly engine: SqlEngine;
+  /** The raw bytes of a database file of this engine. */
+  lireFichier(nom: string): Promise<Uint8Array>;
+  nettoyer?(): Promise<void>;
+}
+
+const CLE = 'panivor_db_key';
+const MOT_DE_PASSE = 'mot-de-passe-de-test_0123456789abcdefghijkl=';
+
+export const COLONNES_VENTES_V1 = [
+  'client_op_id TEXT PRIMARY KEY',
+  'session_ref TEXT NOT NULL',
+  'numero_local TEXT NOT NULL',
+  'numero_officiel TEXT',
+  'total REAL NOT NULL',
+  'remise REAL NOT NULL',
+  'lignes TEXT NOT NULL',
+  'paiements TEXT NOT NULL',
+  'cree_le TEXT NOT NULL',
+  'statut TEXT NOT NULL',
+  'message TEXT',
+];
+const COLONNES_AJOUTEES_V2 = ['client_id TEXT', 'client_nom TEXT', 'credit REAL NOT NULL DEFAULT 0'];
+const COLONNES_AJOUTEES_V3 = ['acompte REAL NOT NULL DEFAULT 0', 'commande_num TEXT'];
+
+/** The schema of an older app, built by hand: the tables and indexes it had, a row in each table. */
+export function schemaAncien(version: 1 | 2): string[] {
+  const ventes = version === 1 ? COLONNES_VENTES_V1 : [...COLONNES_VENTES_V1, ...COLONNES_AJOUTEES_V2];
+  const colonnesLigne = ventes.map((c) => c.split(' ')[0]);
+  const valeurs = colonnesLigne.map(
+    (c) =>
+      ({
+        client_op_id: "'v-ancienne'",
+        session_ref: "'s-1'",
+        numero_local: "'T-0001'",
+        numero_officiel: 'NULL',
+        total: '1500',
+        remise: '0',
+        lignes: "'[]'",
+        paiements: '\'[{"mode":"espece","montant":1500}]\'',
+        cree_le: "'2024-02-01T08:00:00.000'",
+        statut: "'ok'",
+        message: 'NULL',
+        client_id: "'k1'",
+        client_nom: "'Awa'",
+        credit: '0',
+      })[c],
+  );
+  return [
+    'CREATE TABLE kv (cle TEXT PRIMARY KEY, valeur TEXT)',
+    CREATION[1],
+    `CREATE TABLE ventes (${ventes.join(', ')})`,
+    'CREATE INDEX idx_ops_statut ON operations(statut, id)',
+    'CREATE INDEX idx_ventes_session ON ventes(session_ref)',
+    "INSERT INTO kv VALUES ('compteur', '7')",
+    "INSERT INTO operations (client_op_id, type, payload, cree_le, statut) VALUES ('v-ancienne', 'vente', '{}', '2024-02-01T08:00:00.000', 'ok')",
+    `INSERT INTO ventes (${colonnesLigne.join(', ')}) VALUES (${valeurs.join(', ')})`,
+  ];
+}
+
+let sequence = 0;
+const t0 = new Date(2024, 2, 1, 9, 30, 0, 0);
+const aLaMinute = (m: number): Date => new Date(t0.getTime() + m * 60_000);
+
+export function op(id: string, options: { type?: string; statut?: string; minute?: number } = {}): Op {
+  return new Op(
+    id,
+    options.type ?? 'vente',
+    { client_op_id: id, total: 1500, lignes: [{ produit_id: 'p1', quantite: 2 }], note: 'Crème brûlée' },
+    aLaMinute(options.minute ?? 0),
+    options.statut ?? 'pending',
+  );
+}
+
+export function vente(
+  id: string,
+  options: { sessionRef?: string; minute?: number; statut?: string; clientNom?: string | null } = {},
+): VenteLocale {
+  return new VenteLocale(
+    id,
+    options.sessionRef ?? 's-1',
+    'T-' + id,
+    null,
+    1500,
+    100,
+    [{ produit_id: 'p1', nom: 'Baguette', quantite: 10, prix_unitaire: 160, remise: 0 }],
+    [new Paiement('espece', 1000), new Paiement('orange_money', 400, 'OM-42')],
+    aLaMinute(options.minute ?? 0),
+    'k1',
+    options.clientNom === undefined ? 'Hôtel Ivoire' : options.clientNom,
+    100,
+    0,
+    null,
+    options.statut ?? 'pending',
+    null,
+  );
+}
+
+const contient = (octets: Uint8Array, texte: string): boolean => {
+  const aiguille = new TextEncoder().encode(texte);
+  outer: for (let i = 0; i + aiguille.length <= octets.length; i++) {
+    for (let j = 0; j < aiguille.length; j++) if (octets[i + j] !== aiguille[j]) continue outer;
+    return true;
+  }
+  return false;
+};
+
+export function suiteContratStore(nomMoteur: string, preparer: () => Promise<BancMoteur>): void {
+  describe(`SqliteStore on the ${nomMoteur} engine`, () => {
+    let banc: BancMoteur;
+    const ouverts: Array<{ fermer(): Promise<void> }> = [];
+
+    beforeAll(async () => {
+      banc = await preparer();
+    });
+    afterEach(async () => {
+      for (const o of ouverts.splice(0)) await o.fermer();
+    });
+    afterAll(async () => {
+      await banc?.nettoyer?.();
+    });
+
+    const nouveauNom = (): string => `contrat-${Date.now().toString(36)}-${++sequence}.db`;
+
+    /** A store on a fresh file (or `nom`), with its own secure store. */
+    async function ouvrir(
+      options: { nom?: string; secure?: SecureStoreMemoire; init?: boolean } = {},
+    ): Promise<{ store: SqliteStore; secure: SecureStoreMemoire; nom: string }> {
+      const nom = options.nom ?? nouveauNom();
+      const secure = options.secure ?? new SecureStoreMemoire();
+      const store = new SqliteStore(banc.engine, secure, { nomFichier: nom });
+      ouverts.push(store);
+      if (options.init ?? true) await store.init();
+      return { store, secure, nom };
+    }
+
+    /** Runs `f` on the file opened directly through the engine, then closes it. */
+    async function brut<T>(nom: string, motDePasse: string, f: (db: SqlDatabase) => Promise<T>): Promise<T> {
+      const db = await banc.engine.ouvrir(nom, motDePasse);
+      try {
+        return await f(db);
+      } finally {
+        await db.fermer();
+      }
+    }
+
+    async function colonnes(db: SqlDatabase, table: string): Promise<string[]> {
+      return (await db.lire(`SELECT name FROM pragma_table_info('${table}') ORDER BY cid`)).map((l) =>
+        String(l.name),
+      );
+    }
+
+    describe('opening', () => {
+      it('creates the version-3 schema directly on a fresh install', async () => {
+        const { store, secure, nom } = await ouvrir();
+        await store.fermer();
+        const mdp = (await secure.lire(CLE))!;
+        await brut(nom, mdp, async (db) => {
+          expect(await db.lireVersion()).toBe(3);
+          const schema = await db.lire(
+            "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+          );
+          // The stored statements are the creation step's, untouched by any ALTER.
+          expect(schema.map((l) => l.sql)).toEqual(CREATION);
+        });
+      });
+
+      it('makes a 44-character URL-safe password before opening, and keeps using it', async () => {
+        const secure = new SecureStoreMemoire();
+        const { store, nom } = await ouvrir({ secure });
+        const mdp = await secure.lire(CLE);
+        expect(mdp).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+        await store.kvSet('proprietaire', 'u-1');
+        await store.fermer();
+        const { store: encore } = await ouvrir({ nom, secure });
+        expect(await encore.kvGet('proprietaire')).toBe('u-1');
+        expect(await secure.lire(CLE)).toBe(mdp);
+      });
+
+      it('replaces an empty password entry rather than opening the file unencrypted', async () => {
+        const secure = new SecureStoreMemoire({ [CLE]: '' });
+        const { nom } = await ouvrir({ secure });
+        const mdp = (await secure.lire(CLE))!;
+        expect(mdp).toHaveLength(44);
+        expect(await brut(nom, mdp, (db) => db.lireVersion())).toBe(3);
+      });
+
+      it('refuses a database written by a newer app and leaves it untouched', async () => {
+        const nom = nouveauNom();
+        await brut(nom, MOT_DE_PASSE, async (db) => {
+          await db.ecrireTout([{ sql: 'CREATE TABLE demain (x TEXT)' }], 4);
+        });
+        const { store } = await ouvrir({
+          nom,
+          secure: new SecureStoreMemoire({ [CLE]: MOT_DE_PASSE }),
+          init: false,
+        });
+        await expect(store.init()).rejects.toThrow(ErreurVersionBase);
+        await expect(store.init()).rejects.toThrow(
+          "La base locale (version 4) a été écrite par une version plus récente de l'application " +
+            "(qui connaît la version 3) : mettez l'application à jour.",
+        );
+        await expect(store.kvGet('compteur')).rejects.toThrow("La base locale n'est pas ouverte.");
+        await brut(nom, MOT_DE_PASSE, async (db) => {
+          expect(await db.lireVersion()).toBe(4);
+          expect((await db.lire('SELECT name FROM sqlite_master')).map((l) => l.name)).toEqual(['demain']);
+        });
+      });
+
+      it.each([
+        [1, [...COLONNES_AJOUTEES_V2, ...COLONNES_AJOUTEES_V3]],
+        [2, COLONNES_AJOUTEES_V3],
+      ] as const)(
+        'upgrades a version-%i database with exactly the missing columns',
+        async (version, ajoutees) => {
+          const nom = nouveauNom();
+          await brut(nom, MOT_DE_PASSE, (db) =>
+            db.ecrireTout(
+              schemaAncien(version).map((sql) => ({ sql })),
+              version,
+            ),
+          );
+          const avant = await brut(nom, MOT_DE_PASSE, (db) => colonnes(db, 'ventes'));
+
+          const { store } = await ouvrir({ nom, secure: new SecureStoreMemoire({ [CLE]: MOT_DE_PASSE }) });
+          const [ancienne] = await store.ventesRecentes(10);
+          expect(ancienne.clientOpId).toBe('v-ancienne');
+          expect(ancienne.credit).toBe(0);
+          expect(ancienne.acompte).toBe(0);
+          expect(ancienne.commandeNum).toBeNull();
+          expect(ancienne.clientNom).toBe(version === 1 ? null : 'Awa');
+          expect(await store.prochainCompteur()).toBe(8);
+          await store.ajouterVente(vente('v-nouvelle'));
+          expect((await store.ventesRecentes(10)).map((v) => v.clientOpId)).toEqual([
+            'v-nouvelle',
+            'v-ancienne',
+          ]);
+          await store.fermer();
+
+          await brut(nom, MOT_DE_PASSE, async (db) => {
+            expect(await db.lireVersion()).toBe(3);
+            expect(await colonnes(db, 'ventes')).toEqual([...avant, ...ajoutees.map((c) => c.split(' ')[0])]);
+            const types = await db.lire(
+              'SELECT name, type, "notnull", dflt_value FROM pragma_table_info(\'ventes\')',
+            );
+            expect(types.find((c) => c.name === 'credit')).toEqual({
+              name: 'credit',
+              type: 'REAL',
+              notnull: 1,
+              dflt_value: '0',
+            });
+          });
+        },
+      );
+
+      it('fails with the engine error when the password does not open the file', async () => {
+        const { store, nom } = await ouvrir();
+        await store.kvSet('caisse', '{}');
+        await store.fermer();
+        const autre = 'un-tout-autre-mot-de-passe_abcdefghijklmnopq=';
+        const { store: intrus } = await ouvrir({
+          nom,
+          secure: new SecureStoreMemoire({ [CLE]: autre }),
+          init: false,
+        });
+        const erreur = await intrus.init().then(
+          () => null,
+          (e: unknown) => e as Error,
+        );
+        expect(erreur?.message).toMatch(/file is not a database/);
+        expect(erreur?.message).not.toContain(autre);
+        await expect(intrus.kvGet('caisse')).rejects.toThrow("La base locale n'est pas ouverte.");
+      });
+    });
+
+    describe('encryption', () => {
+      it('keeps none of the stored texts readable in the file', async () => {
+        const { store, nom } = await ouvrir();
+        await store.kvSet('catalogue', '{"nom":"BOULANGERIE-SECRETE"}');
+        await store.ajouterOp(op('op-TEMOIN-JOURNAL'));
+        await store.ajouterVente(vente('op-TEMOIN-VENTE', { clientNom: 'CLIENT-TEMOIN' }));
+        await store.fermer();
+        const octets = await banc.lireFichier(nom);
+        expect(octets.length).toBeGreaterThan(4096);
+        for (const texte of [
+          'SQLite format 3',
+          'BOULANGERIE-SECRETE',
+          'op-TEMOIN-JOURNAL',
+          'op-TEMOIN-VENTE',
+          'CLIENT-TEMOIN',
+          'CREATE TABLE',
+          'Baguette',
+        ])
+          expect(contient(octets, texte), texte).toBe(false);
+      });
+    });
+
+    describe('journal', () => {
+      it('reads back what it recorded, pending ones in order of creation', async () => {
+        const { store } = await ouvrir();
+        const premiere = op('op-1', { minute: 5 });
+        await store.ajouterOp(premiere);
+        await store.ajouterOp(op('op-2', { type: 'mouvement_caisse', minute: 1 }));
+        await store.ajouterOp(op('op-3', { statut: 'ok' }));
+        const lues = await store.opsEnAttente();
+        expect(lues.map((o) => o.clientOpId)).toEqual(['op-1', 'op-2']);
+        expect(lues[0]).toEqual(premiere);
+        expect(lues[0].creeLe.getTime()).toBe(premiere.creeLe.getTime());
+        expect((await store.opsParStatut('ok')).map((o) => o.clientOpId)).toEqual(['op-3']);
+        expect((await store.toutesOps('vente')).map((o) => o.clientOpId)).toEqual(['op-1', 'op-3']);
+        expect(await store.compter('pending')).toBe(2);
+        expect(await store.compter('erreur')).toBe(0);
+      });
+
+      it('stores the creation time as local ISO text and the payload as JSON text', async () => {
+        const { store, secure, nom } = await ouvrir();
+        await store.ajouterOp(
+          new Op('op-1', 'vente', { a: [1, 'é'] }, new Date(2024, 2, 1, 9, 5, 7, 40), 'pending'),
+        );
+        await store.fermer();
+        const [ligne] = await brut(nom, (await secure.lire(CLE))!, (db) =>
+          db.lire('SELECT * FROM operations'),
+        );
+        expect(ligne).toEqual({
+          id: 1,
+          client_op_id: 'op-1',
+          type: 'vente',
+          payload: '{"a":[1,"é"]}',
+          cree_le: '2024-03-01T09:05:07.040',
+          statut: 'pending',
+          message: null,
+          numero: null,
+        });
+      });
+
+      it('refuses a second operation with the same client id', async () => {
+        const { store } = await ouvrir();
+        await store.ajouterOp(op('op-1'));
+        await expect(store.ajouterOp(op('op-1', { type: 'autre' }))).rejects.toThrow(
+          /UNIQUE constraint failed: operations\.client_op_id/,
+        );
+        expect((await store.toutesOps('vente')).length).toBe(1);
+      });
+
+      it('hands out at most 100 pending operations, the oldest first', async () => {
+        const { store } = await ouvrir();
+        const ids = Array.from({ length: 105 }, (_, i) => `op-${String(i).padStart(3, '0')}`);
+        await store.ecrireAtomique({ ops: ids.map((id) => op(id)) });
+        const lues = await store.opsEnAttente();
+        expect(lues.map((o) => o.clientOpId)).toEqual(ids.slice(0, 100));
+        expect((await store.opsParStatut('pending')).length).toBe(105);
+        expect(await store.compter('pending')).toBe(105);
+      });
+
+      it('marks results: the message is replaced, the number kept when none is given', async () => {
+        const { store, secure, nom } = await ouvrir();
+        await store.ecrireAtomique({ ops: [op('a'), op('b'), op('c')] });
+        await store.marquerOp('a', 'erreur', { message: 'Stock insuffisant' });
+        await store.marquerOp('b', 'ok', { numero: 'V-10', message: 'provisoire' });
+        await store.marquerOp('b', 'ok');
+        await store.marquerOp('c', 'ok', { numero: 'V-11' });
+        await store.fermer();
+        const lignes = await brut(nom, (await secure.lire(CLE))!, (db) =>
+          db.lire('SELECT client_op_id, statut, message, numero FROM operations ORDER BY id'),
+        );
+        expect(lignes).toEqual([
+          { client_op_id: 'a', statut: 'erreur', message: 'Stock insuffisant', numero: null },
+          { client_op_id: 'b', statut: 'ok', message: null, numero: 'V-10' },
+          { client_op_id: 'c', statut: 'ok', message: null, numero: 'V-11' },
+        ]);
+      });
+
+      it('puts failed operations back to pending and says how many', async () => {
+        const { store } = await ouvrir();
+        expect(await store.reessayerErreurs()).toBe(0);
+        await store.ecrireAtomique({ ops: [op('a'), op('b'), op('c')] });
+        await store.enregistrerResultats([
+          { clientOpId: 'a', statut: 'erreur', message: 'Refusée', numero: null, vente: false },
+          { clientOpId: 'b', statut: 'erreur', message: 'Refusée', numero: null, vente: false },
+          { clientOpId: 'c', statut: 'ok', message: null, numero: 'N-1', vente: false },
+        ]);
+        expect(await store.reessayerErreurs()).toBe(2);
+        expect((await store.opsEnAttente()).map((o) => o.clientOpId)).toEqual(['a', 'b']);
+        expect(await store.reessayerErreurs()).toBe(0);
+      });
+
+      it('refuses a row that is not an operation with a conversion error', async () => {
+        const { store, secure, nom } = await ouvrir();
+        await store.fermer();
+        await brut(nom, (await secure.lire(CLE))!, (db) =>
+          db.executer(
+            "INSERT INTO operations (client_op_id, type, payload, cree_le, statut) VALUES ('x', 'vente', '[1]', '2024-03-01T09:00:00.000', 'pending')",
+          ),
+        );
+        await store.init();
+        await expect(store.opsEnAttente()).rejects.toThrow(ErreurConversion);
+      });
+    });
+
+    describe('sales', () => {
+      it('reads back a sale as it was written and refuses the same client id twice', async () => {
+        const { store } = await ouvrir();
+        const v = vente('v-1');
+        await store.ajouterVente(v);
+        expect(await store.ventesRecentes(10)).toEqual([v]);
+        await expect(store.ajouterVente(vente('v-1', { sessionRef: 's-2' }))).rejects.toThrow(
+          /UNIQUE constraint failed: ventes\.client_op_id/,
+        );
+      });
+
+      it('updates a sale with the server answer', async () => {
+        const { store } = await ouvrir();
+        await store.ecrireAtomique({ ventes: [vente('a'), vente('b')] });
+        await store.majVente('a', 'ok', { numeroOfficiel: 'F-1', message: null });
+        await store.majVente('a', 'ok');
+        await store.majVente('b', 'erreur', { message: 'Client inconnu' });
+        const [b, a] = await store.ventesRecentes(10);
+        expect([a.statut, a.numeroOfficiel, a.message]).toEqual(['ok', 'F-1', null]);
+        expect([b.statut, b.numeroOfficiel, b.message]).toEqual(['erreur', null, 'Client inconnu']);
+      });
+
+      it("lists a register session's sales oldest first and recent sales newest first", async () => {
+        const { store } = await ouvrir();
+        await store.ecrireAtomique({
+          ventes: [
+            vente('v-3', { minute: 3 }),
+            vente('v-1', { minute: 1 }),
+            vente('w-2', { minute: 2, sessionRef: 's-2' }),
+            vente('v-2', { minute: 2 }),
+          ],
+        });
+        expect((await store.ventesDeLaCaisse('s-1')).map((v) => v.clientOpId)).toEqual(['v-1', 'v-2', 'v-3']);
+        expect((await store.ventesDeLaCaisse('s-9')).length).toBe(0);
+        expect((await store.ventesRecentes(2)).map((v) => v.clientOpId)).toEqual(['v-3', 'v-2']);
+        // Fewer sales than the limit: all of them, newest first.
+        expect((await store.ventesRecentes(150)).map((v) => v.clientOpId)).toEqual([
+          'v-3',
+          'v-2',
+          'w-2',
+          'v-1',
+        ]);
+        expect(await store.ventesRecentes(0)).toEqual([]);
+      });
+    });
+
+    describe('key-value table and counter', () => {
+      it('sets, replaces and deletes keys; deleting a missing key does nothing', async () => {
+        const { store } = await ouvrir();
+        expect(await store.kvGet('imprimante')).toBeNull();
+        await store.kvSet('imprimante', 'AA:BB');
+        await store.kvSet('imprimante', 'CC:DD');
+        expect(await store.kvGet('imprimante')).toBe('CC:DD');
+        await store.kvSet('imprimante', null);
+        expect(await store.kvGet('imprimante')).toBeNull();
+        await expect(store.kvSet('jamais_vue', null)).resolves.toBeUndefined();
+        await store.kvSet('vide', '');
+        expect(await store.kvGet('vide')).toBe('');
+      });
+
+      it('counts from 1 and survives a restart', async () => {
+        const { store, secure, nom } = await ouvrir();
+        expect([await store.prochainCompteur(), await store.prochainCompteur()]).toEqual([1, 2]);
+        await store.fermer();
+        const { store: encore } = await ouvrir({ nom, secure });
+        expect(await encore.prochainCompteur()).toBe(3);
+        expect(await encore.kvGet('compteur')).toBe('3');
+      });
+
+      it.each([
+        ['41', 42],
+        ['abc', 1],
+        ['', 1],
+        ['12abc', 1],
+        ['1.5', 1],
+        ['1e3', 1],
+        [' 5', 1],
+        ['+5', 6],
+        ['-5', -4],
+        ['007', 8],
+        ['99999999999999999999999', 1],
+      ])('reads a stored counter %j as the value before %i', async (stocke, attendu) => {
+        const { store } = await ouvrir();
+        await store.kvSet('compteur', stocke);
+        expect(await store.prochainCompteur()).toBe(attendu);
+        expect(await store.kvGet('compteur')).toBe(String(attendu));
+      });
+    });
+
+    describe('atomic writes', () => {
+      it('writes a sale, its operation and keys together', async () => {
+        const { store } = await ouvrir();
+        await store.kvSet('supprimee', 'x');
+        await store.ecrireAtomique({
+          ops: [op('v-1')],
+          ventes: [vente('v-1')],
+          kv: [
+            ['compteur', '1'],
+            ['supprimee', null],
+          ],
+        });
+        expect((await store.opsEnAttente()).map((o) => o.clientOpId)).toEqual(['v-1']);
+        expect((await store.ventesRecentes(5)).map((v) => v.clientOpId)).toEqual(['v-1']);
+        expect(await store.kvGet('compteur')).toBe('1');
+        expect(await store.kvGet('supprimee')).toBeNull();
+      });
+
+      it.each([
+        ['a duplicate operation in the batch', { ops: [op('v-1'), op('v-1')], ventes: [vente('v-1')] }],
+        ['a duplicate sale in the batch', { ops: [op('v-1')], ventes: [vente('v-1'), vente('v-1')] }],
+      ])('writes nothing at all on %s', async (_cas, e) => {
+        const { store } = await ouvrir();
+        await expect(store.ecrireAtomique({ ...e, kv: [['compteur', '9']] })).rejects.toThrow(/UNIQUE/);
+        expect(await store.opsParStatut('pending')).toEqual([]);
+        expect(await store.ventesRecentes(5)).toEqual([]);
+        expect(await store.kvGet('compteur')).toBeNull();
+      });
+
+      it('writes no sale when its operation id is already in the journal', async () => {
+        const { store } = await ouvrir();
+        await store.ajouterOp(op('v-1'));
+        await expect(store.ecrireAtomique({ ops: [op('v-1')], ventes: [vente('v-1')] })).rejects.toThrow(
+          /UNIQUE/,
+        );
+        expect(await store.ventesRecentes(5)).toEqual([]);
+      });
+
+      it('records a batch of server results on operations and their sales', async () => {
+        const { store } = await ouvrir();
+        await store.ecrireAtomique({
+          ops: [op('v-1'), op('m-1', { type: 'mouvement_caisse' })],
+          ventes: [vente('v-1')],
+        });
+        await store.enregistrerResultats([
+          { clientOpId: 'v-1', statut: 'ok', message: null, numero: 'F-7', vente: true },
+          { clientOpId: 'm-1', statut: 'erreur', message: 'Caisse fermée', numero: null, vente: false },
+        ]);
+        expect(await store.compter('ok')).toBe(1);
+        expect(await store.compter('erreur')).toBe(1);
+        const [v] = await store.ventesRecentes(1);
+        expect([v.statut, v.numeroOfficiel]).toEqual(['ok', 'F-7']);
+      });
+    });
+
+    describe('toutEffacer', () => {
+      it('empties the three tables and keeps the schema and the password', async () => {
+        const { store, secure } = await ouvrir();
+        const mdp = await secure.lire(CLE);
+        await store.prochainCompteur();
+        await store.kvSet('device_id', 'ABCD1234');
+        await store.ecrireAtomique({ ops: [op('v-1')], ventes: [vente('v-1')] });
+        await store.toutEffacer();
+        expect(await store.kvGet('device_id')).toBeNull();
+        expect(await store.compter('pending')).toBe(0);
+        expect(await store.ventesRecentes(10)).toEqual([]);
+        expect(await store.prochainCompteur()).toBe(1);
+        await store.ajouterOp(op('v-1'));
+        expect(await secure.lire(CLE)).toBe(mdp);
+      });
+    });
+  });
+}
