@@ -1,0 +1,506 @@
+// The HTTP side of the reference back office: routes, error answers, the built web app, and the faults that
+// tests can switch on for chosen requests.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Authentification, ErreurAuth, type Utilisateur } from './auth';
+import { construireCatalogue, droitsJson, entete } from './catalogue';
+import { type CompteDemo, DEFAUTS, type RoleDemo, comptesDemo } from './config';
+import { type Db, ouvrirBase } from './db';
+import { planifierTourneesDemo, semerDemo } from './seed';
+import { lireLot, traiterLot } from './sync';
+
+// ---------------------------------------------------------------------------------------------------------
+// Faults
+
+export type FaultKind = 'lost' | 'delay' | 'error' | 'malformed';
+
+export interface FaultRule {
+  /** Exact path of the request, without query. */
+  readonly path: string;
+  readonly method?: string;
+  /**
+   * lost: the request is handled (and committed), then the connection is cut before any answer;
+   * delay: the request waits `ms` before being handled; error: answered with `status` (default 503) without
+   * being handled; malformed: handled, then answered with its status and a body that is not JSON.
+   */
+  readonly kind: FaultKind;
+  readonly ms?: number;
+  readonly status?: number;
+  /** How many matching requests it hits (default 1). */
+  readonly times?: number;
+}
+
+export class Faults {
+  private regles: { regle: FaultRule; reste: number }[] = [];
+
+  /** Arms a fault for the next matching request(s). */
+  next(regle: FaultRule): void {
+    if (regle.kind === 'error' && regle.status !== undefined && (regle.status < 500 || regle.status > 599)) {
+      throw new Error('A fault of kind error needs a 5xx status.');
+    }
+    this.regles.push({ regle, reste: regle.times ?? 1 });
+  }
+
+  clear(): void {
+    this.regles = [];
+  }
+
+  /** Faults still armed. */
+  get remaining(): number {
+    return this.regles.reduce((s, r) => s + r.reste, 0);
+  }
+
+  /** @internal */
+  prendre(method: string, chemin: string): FaultRule | null {
+    const r = this.regles.find(
+      (x) =>
+        x.regle.path === chemin && (x.regle.method === undefined || x.regle.method.toUpperCase() === method),
+    );
+    if (!r) return null;
+    r.reste -= 1;
+    if (r.reste <= 0) this.regles = this.regles.filter((x) => x !== r);
+    return r.regle;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+export interface ServerOptions {
+  readonly port?: number;
+  readonly host?: string;
+  readonly dataDir: string;
+  /** Folder of the built web app; absent or null: `./dist`. */
+  readonly webDir?: string | null;
+  readonly tokenTtlSeconds?: number;
+  readonly refreshTtlSeconds?: number;
+  readonly now?: () => Date;
+  /** Seed the demo bakery into an empty database (default true). */
+  readonly seed?: boolean;
+  /** Demo passwords, over the environment and the defaults. */
+  readonly demoPasswords?: Partial<Record<RoleDemo, string>>;
+  /** Origin written in image URLs; default: the Host of each request. */
+  readonly publicUrl?: string | null;
+  /** Where errors are reported; default stderr. */
+  readonly log?: (line: string) => void;
+}
+
+export interface Alerte {
+  readonly type: string;
+  readonly message: string;
+  readonly etablissementId: string;
+  readonly operationId: string | null;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  readonly faults: Faults;
+  /** The demo accounts as seeded (passwords included: tests sign in with them). */
+  readonly accounts: readonly CompteDemo[];
+  /** What the manager would be told: ceilings passed, cash gaps, registers left open. */
+  alertes(): Alerte[];
+  close(): Promise<void>;
+}
+
+const LIMITE_CORPS = 32 * 1024 * 1024;
+
+interface Reponse {
+  readonly status: number;
+  readonly headers?: Record<string, string>;
+  readonly body?: Buffer | string;
+}
+
+function json(status: number, valeur: unknown): Reponse {
+  return {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(valeur),
+  };
+}
+
+function erreur(status: number, message: string, code: string): Reponse {
+  return json(status, { error: message, code });
+}
+
+class ErreurRequete extends Error {
+  constructor(readonly reponse: Reponse) {
+    super(String(reponse.status));
+  }
+}
+
+function lireCorps(req: http.IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const morceaux: Buffer[] = [];
+    let taille = 0;
+    let trop = false;
+    req.on('data', (m: Buffer) => {
+      taille += m.length;
+      if (taille > LIMITE_CORPS) trop = true;
+      else morceaux.push(m);
+    });
+    req.on('end', () => resolve(trop ? null : Buffer.concat(morceaux)));
+    req.on('error', reject);
+  });
+}
+
+function analyser(corps: Buffer): unknown {
+  if (corps.length === 0) return {};
+  let texte: string;
+  try {
+    texte = new TextDecoder('utf-8', { fatal: true }).decode(corps);
+  } catch {
+    throw new ErreurRequete(
+      erreur(400, "Requête invalide : le corps n'est pas du texte UTF-8.", 'json_invalide'),
+    );
+  }
+  try {
+    return JSON.parse(texte) as unknown;
+  } catch {
+    throw new ErreurRequete(
+      erreur(400, "Requête invalide : le corps n'est pas du JSON valide.", 'json_invalide'),
+    );
+  }
+}
+
+function objet(v: unknown): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new ErreurRequete(erreur(400, 'Requête invalide : un objet JSON est attendu.', 'requete_invalide'));
+  }
+  return v as Record<string, unknown>;
+}
+
+function texteDe(o: Record<string, unknown>, cle: string): string {
+  const v = Object.hasOwn(o, cle) ? o[cle] : undefined;
+  return typeof v === 'string' ? v : '';
+}
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+function echapper(t: string): string {
+  return t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function pageSansApplication(dossier: string): Reponse {
+  const html = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Panivor : serveur de référence</title></head>
+<body style="font-family: sans-serif; max-width: 40rem; margin: 3rem auto; padding: 0 1rem; color: #4a2c17">
+<h1>Serveur de référence Panivor</h1>
+<p>L'application web n'est pas construite : le dossier <code>${echapper(dossier)}</code> est introuvable.</p>
+<p>Construisez-la avec <code>npm run build</code>, puis rechargez cette page. L'API répond sous <code>/api/v1</code>.</p>
+</body></html>`;
+  return {
+    status: 200,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
+    body: html,
+  };
+}
+
+function fichierWeb(webDir: string, chemin: string): Reponse {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    return path.extname(chemin) === '' || chemin === '/'
+      ? pageSansApplication(webDir)
+      : erreur(404, 'Fichier introuvable.', 'introuvable');
+  }
+  let relatif: string;
+  try {
+    relatif = decodeURIComponent(chemin);
+  } catch {
+    return erreur(400, 'Chemin invalide.', 'requete_invalide');
+  }
+  const cible = path.resolve(webDir, '.' + path.posix.normalize('/' + relatif));
+  const dedans = cible === webDir || cible.startsWith(webDir + path.sep);
+  if (dedans && !relatif.includes('\0') && fs.existsSync(cible) && fs.statSync(cible).isFile()) {
+    const ext = path.extname(cible).toLowerCase();
+    const cache = /\/assets\//.test(chemin) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    return {
+      status: 200,
+      headers: { 'Content-Type': TYPES[ext] ?? 'application/octet-stream', 'Cache-Control': cache },
+      body: fs.readFileSync(cible),
+    };
+  }
+  // A missing file with an extension is a real 404; anything else is a route of the app.
+  if (path.extname(chemin) !== '') return erreur(404, 'Fichier introuvable.', 'introuvable');
+  return {
+    status: 200,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
+    body: fs.readFileSync(path.join(webDir, 'index.html')),
+  };
+}
+
+const HOTE_VALIDE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+// ---------------------------------------------------------------------------------------------------------
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const maintenant = options.now ?? (() => new Date());
+  const log = options.log ?? ((l: string) => process.stderr.write(l + '\n'));
+  const webDir = path.resolve(options.webDir ?? DEFAUTS.webDir);
+  const db: Db = ouvrirBase(options.dataDir);
+  const comptes = comptesDemo(process.env, options.demoPasswords);
+  try {
+    if (options.seed ?? true) semerDemo(db, comptes, maintenant());
+    planifierTourneesDemo(db, maintenant());
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const auth = new Authentification(db, {
+    tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAUTS.tokenTtlSeconds,
+    refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAUTS.refreshTtlSeconds,
+    maintenant,
+  });
+  const faults = new Faults();
+  let adresse = '';
+
+  const journal = (message: string, e?: unknown) =>
+    log(
+      e === undefined ? message : `${message} : ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+    );
+
+  function base(req: http.IncomingMessage): string {
+    if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '');
+    const hote = req.headers.host;
+    return hote && HOTE_VALIDE.test(hote) ? `http://${hote}` : adresse;
+  }
+
+  function utilisateur(req: http.IncomingMessage): Utilisateur {
+    return auth.authentifier(req.headers.authorization);
+  }
+
+  async function corpsJson(req: http.IncomingMessage): Promise<unknown> {
+    const corps = await lireCorps(req);
+    if (corps === null) throw new ErreurRequete(erreur(413, 'Requête trop volumineuse.', 'trop_volumineux'));
+    return analyser(corps);
+  }
+
+  async function api(req: http.IncomingMessage, method: string, chemin: string): Promise<Reponse> {
+    const route = `${method} ${chemin}`;
+    switch (route) {
+      case 'POST /api/v1/auth/login': {
+        const corps = objet(await corpsJson(req));
+        const { utilisateur: u, jetons } = await auth.connecter(
+          texteDe(corps, 'telephone'),
+          texteDe(corps, 'mot_de_passe'),
+        );
+        const e = entete(db, u.etablissementId);
+        return json(200, {
+          access_token: jetons.accessToken,
+          refresh_token: jetons.refreshToken,
+          expires_at: jetons.expiresAt,
+          utilisateur: { id: u.id, nom: u.nom, role: u.role },
+          droits: droitsJson(u),
+          etablissement: { id: e.etablissement.id, nom: e.etablissement.nom },
+          entreprise: { nom: e.entreprise.nom, devise: e.entreprise.devise },
+        });
+      }
+      case 'POST /api/v1/auth/refresh': {
+        const corps = objet(await corpsJson(req));
+        const j = auth.renouveler(texteDe(corps, 'refresh_token'));
+        return json(200, {
+          access_token: j.accessToken,
+          refresh_token: j.refreshToken,
+          expires_at: j.expiresAt,
+        });
+      }
+      case 'GET /api/v1/catalogue': {
+        const u = utilisateur(req);
+        await lireCorps(req);
+        return json(200, construireCatalogue(db, u, base(req), maintenant()));
+      }
+      case 'POST /api/v1/sync': {
+        const u = utilisateur(req);
+        const lot = lireLot(await corpsJson(req));
+        if (typeof lot === 'string') return erreur(400, lot, 'requete_invalide');
+        return json(200, { resultats: traiterLot(db, u, lot, maintenant(), journal) });
+      }
+      case 'POST /api/v1/device-tokens':
+      case 'DELETE /api/v1/device-tokens': {
+        const u = utilisateur(req);
+        const corps = objet(await corpsJson(req));
+        const token = texteDe(corps, 'token').trim();
+        if (token === '' || token.length > 4096) {
+          return erreur(400, "Le jeton de notification de l'appareil est obligatoire.", 'requete_invalide');
+        }
+        if (method === 'DELETE') {
+          db.prepare('DELETE FROM jetons_appareil WHERE token = ? AND utilisateur_id = ?').run(token, u.id);
+        } else {
+          const platform = texteDe(corps, 'platform').trim().slice(0, 20) || 'android';
+          // A token that moves to another account follows the phone's new user.
+          db.prepare(
+            `INSERT INTO jetons_appareil (token, utilisateur_id, platform, maj) VALUES (?, ?, ?, ?)
+             ON CONFLICT (token) DO UPDATE SET utilisateur_id = excluded.utilisateur_id, platform = excluded.platform, maj = excluded.maj`,
+          ).run(token, u.id, platform, maintenant().toISOString());
+        }
+        return json(200, { ok: true });
+      }
+    }
+    const connue = [
+      '/api/v1/auth/login',
+      '/api/v1/auth/refresh',
+      '/api/v1/catalogue',
+      '/api/v1/sync',
+      '/api/v1/device-tokens',
+    ];
+    if (connue.includes(chemin)) return erreur(405, 'Méthode non autorisée.', 'methode_non_autorisee');
+    return erreur(404, 'Ressource introuvable.', 'introuvable');
+  }
+
+  function media(chemin: string): Reponse {
+    let nom: string;
+    try {
+      nom = decodeURIComponent(chemin.slice('/media/'.length));
+    } catch {
+      return erreur(404, 'Image introuvable.', 'introuvable');
+    }
+    const m = db.prepare('SELECT type, contenu FROM medias WHERE nom = ?').get(nom) as
+      { type: string; contenu: Buffer } | undefined;
+    if (!m) return erreur(404, 'Image introuvable.', 'introuvable');
+    return {
+      status: 200,
+      headers: { 'Content-Type': m.type, 'Cache-Control': 'public, max-age=86400' },
+      body: m.contenu,
+    };
+  }
+
+  async function traiter(req: http.IncomingMessage, method: string, chemin: string): Promise<Reponse> {
+    if (method === 'OPTIONS') return { status: 204 };
+    if (chemin.startsWith('/api/')) return api(req, method, chemin);
+    await lireCorps(req);
+    if (method !== 'GET' && method !== 'HEAD')
+      return erreur(405, 'Méthode non autorisée.', 'methode_non_autorisee');
+    if (chemin.startsWith('/media/')) return media(chemin);
+    return fichierWeb(webDir, chemin);
+  }
+
+  function envoyer(res: http.ServerResponse, method: string, r: Reponse): void {
+    const corps =
+      r.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(r.body) ? r.body : Buffer.from(r.body, 'utf8');
+    res.writeHead(r.status, {
+      // Bearer tokens, no cookies: any origin may call (the Android shell and the dev server are other origins).
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+      'Access-Control-Max-Age': '600',
+      'X-Content-Type-Options': 'nosniff',
+      ...r.headers,
+      'Content-Length': String(corps.length),
+    });
+    res.end(method === 'HEAD' ? undefined : corps);
+  }
+
+  const serveur = http.createServer((req, res) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    let chemin = '/';
+    try {
+      chemin = new URL(req.url ?? '/', 'http://x').pathname;
+    } catch {
+      chemin = '/';
+    }
+    const panne = faults.prendre(method, chemin);
+    void (async () => {
+      if (panne?.kind === 'delay') await new Promise((r) => setTimeout(r, panne.ms ?? 1000));
+      if (panne?.kind === 'error') {
+        await lireCorps(req).catch(() => null);
+        envoyer(
+          res,
+          method,
+          erreur(panne.status ?? 503, 'Service temporairement indisponible.', 'panne_simulee'),
+        );
+        return;
+      }
+      let r: Reponse;
+      try {
+        r = await traiter(req, method, chemin);
+      } catch (e) {
+        if (e instanceof ErreurRequete) r = e.reponse;
+        else if (e instanceof ErreurAuth) r = erreur(e.status, e.message, e.code);
+        else {
+          journal(`${method} ${chemin} : erreur interne`, e);
+          r = erreur(500, 'Erreur interne du serveur.', 'erreur_interne');
+        }
+      }
+      // Whatever was not read of a refused request is drained, so that the connection can be kept.
+      if (!req.complete) req.resume();
+      if (panne?.kind === 'lost') {
+        req.socket.destroy();
+        return;
+      }
+      if (panne?.kind === 'malformed') {
+        r = {
+          status: r.status,
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: '{"resultats": [{"client_op_id": ',
+        };
+      }
+      envoyer(res, method, r);
+    })().catch((e: unknown) => {
+      journal(`${method} ${chemin} : réponse impossible`, e);
+      res.destroy();
+    });
+  });
+  serveur.on('clientError', (_e, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    serveur.once('error', reject);
+    serveur.listen(options.port ?? DEFAUTS.port, options.host ?? DEFAUTS.host, () => {
+      serveur.off('error', reject);
+      resolve();
+    });
+  }).catch((e: unknown) => {
+    db.close();
+    throw e;
+  });
+  const a = serveur.address() as AddressInfo;
+  const hote = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+  adresse = `http://${hote}:${a.port}`;
+
+  let fermeture: Promise<void> | null = null;
+  return {
+    url: adresse,
+    port: a.port,
+    faults,
+    accounts: comptes,
+    alertes: () =>
+      (
+        db.prepare('SELECT type, message, etablissement_id, operation_id FROM alertes ORDER BY id').all() as {
+          type: string;
+          message: string;
+          etablissement_id: string;
+          operation_id: string | null;
+        }[]
+      ).map((l) => ({
+        type: l.type,
+        message: l.message,
+        etablissementId: l.etablissement_id,
+        operationId: l.operation_id,
+      })),
+    close: () =>
+      (fermeture ??= new Promise<void>((resolve) => {
+        serveur.close(() => {
+          db.close();
+          resolve();
+        });
+        serveur.closeAllConnections();
+      })),
+  };
+}

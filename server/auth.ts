@@ -1,0 +1,249 @@
+// Sign-in, token renewal and the check of bearer tokens.
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import { DEFAUTS } from './config';
+import type { Db } from './db';
+
+const scrypt = promisify(crypto.scrypt) as (
+  motDePasse: crypto.BinaryLike,
+  sel: crypto.BinaryLike,
+  longueur: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+const PARAMETRES = { N: 16384, r: 8, p: 1 } as const;
+const LONGUEUR = 32;
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */
+export function hacherMotDePasse(motDePasse: string): string {
+  const sel = crypto.randomBytes(16);
+  const h = crypto.scryptSync(motDePasse, sel, LONGUEUR, PARAMETRES);
+  return [
+    'scrypt',
+    PARAMETRES.N,
+    PARAMETRES.r,
+    PARAMETRES.p,
+    sel.toString('base64'),
+    h.toString('base64'),
+  ].join('$');
+}
+
+export async function verifierMotDePasse(motDePasse: string, stocke: string): Promise<boolean> {
+  const parts = stocke.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const sel = Buffer.from(parts[4], 'base64');
+  const attendu = Buffer.from(parts[5], 'base64');
+  const h = await scrypt(motDePasse, sel, attendu.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  return h.length === attendu.length && crypto.timingSafeEqual(h, attendu);
+}
+
+// Compared against when the phone number is unknown, so that the answer takes the same time.
+const HASH_LEURRE = hacherMotDePasse(crypto.randomBytes(12).toString('hex'));
+
+export function empreinte(jeton: string): string {
+  return crypto.createHash('sha256').update(jeton, 'utf8').digest('hex');
+}
+
+function nouveauJeton(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** "07 00 00 00 01", "07.00.00.00.01" and "0700000001" are one number. */
+export function normaliserTelephone(t: string): string {
+  return t.replace(/[\s.\-()]/g, '');
+}
+
+export interface Utilisateur {
+  readonly id: string;
+  readonly nom: string;
+  readonly role: string;
+  readonly etablissementId: string;
+  readonly droits: readonly string[];
+}
+
+interface LigneUtilisateur {
+  id: string;
+  nom: string;
+  role: string;
+  etablissement_id: string;
+  droits: string;
+  actif: number;
+  mot_de_passe: string;
+}
+
+function lireUtilisateur(db: Db, clause: string, valeur: string): LigneUtilisateur | undefined {
+  return db
+    .prepare(
+      `SELECT u.id, u.nom, u.role, u.etablissement_id, u.actif, u.mot_de_passe, r.droits
+       FROM utilisateurs u JOIN roles r ON r.code = u.role WHERE ${clause}`,
+    )
+    .get(valeur) as LigneUtilisateur | undefined;
+}
+
+function versUtilisateur(l: LigneUtilisateur): Utilisateur {
+  return {
+    id: l.id,
+    nom: l.nom,
+    role: l.role,
+    etablissementId: l.etablissement_id,
+    droits: JSON.parse(l.droits) as string[],
+  };
+}
+
+export class ErreurAuth extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MESSAGES_AUTH = {
+  champsManquants: 'Saisissez votre numéro de téléphone et votre mot de passe.',
+  identifiants: 'Numéro de téléphone ou mot de passe incorrect.',
+  desactive: 'Ce compte est désactivé. Adressez-vous à votre gérant.',
+  tentatives: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+  sessionExpiree: 'Session expirée, reconnectez-vous.',
+  authRequise: 'Authentification requise.',
+  refreshManquant: 'Jeton de renouvellement manquant.',
+} as const;
+
+export interface PaireJetons {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  /** Expiry of the access token, in seconds since 1970. */
+  readonly expiresAt: number;
+}
+
+export interface OptionsAuth {
+  readonly tokenTtlSeconds: number;
+  readonly refreshTtlSeconds: number;
+  readonly maintenant: () => Date;
+}
+
+// Failed sign-ins per phone number within the window; a guessing attack on one account is slowed down.
+const ESSAIS_MAX = 10;
+const FENETRE_MS = 15 * 60 * 1000;
+
+export class Authentification {
+  private readonly echecs = new Map<string, { nombre: number; depuis: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: OptionsAuth,
+  ) {}
+
+  private secondes(): number {
+    return Math.floor(this.options.maintenant().getTime() / 1000);
+  }
+
+  async connecter(
+    telephone: string,
+    motDePasse: string,
+  ): Promise<{ utilisateur: Utilisateur; jetons: PaireJetons }> {
+    const numero = normaliserTelephone(telephone);
+    if (numero === '' || motDePasse === '') {
+      throw new ErreurAuth(400, MESSAGES_AUTH.champsManquants, 'champs_manquants');
+    }
+    const maintenant = this.options.maintenant().getTime();
+    const echec = this.echecs.get(numero);
+    if (echec && maintenant - echec.depuis > FENETRE_MS) this.echecs.delete(numero);
+    if ((this.echecs.get(numero)?.nombre ?? 0) >= ESSAIS_MAX) {
+      throw new ErreurAuth(429, MESSAGES_AUTH.tentatives, 'trop_de_tentatives');
+    }
+    const ligne = lireUtilisateur(this.db, 'u.telephone = ?', numero);
+    const bon = await verifierMotDePasse(motDePasse, ligne?.mot_de_passe ?? HASH_LEURRE);
+    if (!ligne || !bon) {
+      const e = this.echecs.get(numero) ?? { nombre: 0, depuis: maintenant };
+      this.echecs.set(numero, { nombre: e.nombre + 1, depuis: e.depuis });
+      throw new ErreurAuth(401, MESSAGES_AUTH.identifiants, 'identifiants_invalides');
+    }
+    this.echecs.delete(numero);
+    if (ligne.actif !== 1) throw new ErreurAuth(403, MESSAGES_AUTH.desactive, 'compte_desactive');
+    this.purger();
+    return { utilisateur: versUtilisateur(ligne), jetons: this.emettre(ligne.id, crypto.randomUUID()) };
+  }
+
+  /** Exchanges a refresh token for a new pair; the old one is spent. */
+  renouveler(refreshToken: string): PaireJetons {
+    if (refreshToken === '') throw new ErreurAuth(400, MESSAGES_AUTH.refreshManquant, 'requete_invalide');
+    const expiree = () => new ErreurAuth(401, MESSAGES_AUTH.sessionExpiree, 'session_expiree');
+    const maintenant = this.secondes();
+    const paire = this.db.transaction((): PaireJetons | null => {
+      const j = this.db
+        .prepare(
+          `SELECT j.utilisateur_id, j.famille, j.expire_le, j.utilise_le, j.revoque, u.actif
+           FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id
+           WHERE j.empreinte = ? AND j.genre = 'renouvellement'`,
+        )
+        .get(empreinte(refreshToken)) as
+        | {
+            utilisateur_id: string;
+            famille: string;
+            expire_le: number;
+            utilise_le: number | null;
+            revoque: number;
+            actif: number;
+          }
+        | undefined;
+      if (!j || j.revoque === 1 || j.expire_le <= maintenant || j.actif !== 1) throw expiree();
+      if (j.utilise_le !== null) {
+        if (maintenant - j.utilise_le > DEFAUTS.refreshGraceSeconds) {
+          // A spent token coming back long after: it may have been stolen, so the whole session ends.
+          this.db.prepare('UPDATE jetons SET revoque = 1 WHERE famille = ?').run(j.famille);
+          return null;
+        }
+      } else {
+        this.db
+          .prepare('UPDATE jetons SET utilise_le = ? WHERE empreinte = ?')
+          .run(maintenant, empreinte(refreshToken));
+      }
+      return this.emettre(j.utilisateur_id, j.famille);
+    })();
+    if (paire === null) throw expiree();
+    return paire;
+  }
+
+  /** The user behind a bearer token, or an `ErreurAuth` 401. */
+  authentifier(entete: string | undefined): Utilisateur {
+    const m = /^Bearer +(\S+) *$/i.exec(entete ?? '');
+    if (!m) throw new ErreurAuth(401, MESSAGES_AUTH.authRequise, 'non_authentifie');
+    const j = this.db
+      .prepare(
+        `SELECT utilisateur_id FROM jetons
+         WHERE empreinte = ? AND genre = 'acces' AND revoque = 0 AND expire_le > ?`,
+      )
+      .get(empreinte(m[1]), this.secondes()) as { utilisateur_id: string } | undefined;
+    const ligne = j ? lireUtilisateur(this.db, 'u.id = ?', j.utilisateur_id) : undefined;
+    if (!ligne || ligne.actif !== 1)
+      throw new ErreurAuth(401, MESSAGES_AUTH.sessionExpiree, 'session_expiree');
+    return versUtilisateur(ligne);
+  }
+
+  private emettre(utilisateurId: string, famille: string): PaireJetons {
+    const maintenant = this.secondes();
+    const acces = nouveauJeton();
+    const renouvellement = nouveauJeton();
+    const expiresAt = maintenant + this.options.tokenTtlSeconds;
+    const inserer = this.db.prepare(
+      `INSERT INTO jetons (empreinte, genre, utilisateur_id, famille, cree_le, expire_le) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    inserer.run(empreinte(acces), 'acces', utilisateurId, famille, maintenant, expiresAt);
+    inserer.run(
+      empreinte(renouvellement),
+      'renouvellement',
+      utilisateurId,
+      famille,
+      maintenant,
+      maintenant + this.options.refreshTtlSeconds,
+    );
+    return { accessToken: acces, refreshToken: renouvellement, expiresAt };
+  }
+
+  private purger(): void {
+    this.db.prepare('DELETE FROM jetons WHERE expire_le <= ?').run(this.secondes());
+  }
+}

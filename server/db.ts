@@ -1,0 +1,241 @@
+// Storage of the reference back office: one SQLite file, opened without encryption (the server's data is
+// not on a phone), schema created and upgraded by the steps listed in `etapes` only.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+
+export type Db = Database.Database;
+
+export const NOM_FICHIER = 'serveur.db';
+
+// Each entry upgrades the schema by one version; never edit a step once released, add a new one.
+const etapes: readonly string[] = [
+  `
+  CREATE TABLE meta (cle TEXT PRIMARY KEY, valeur TEXT NOT NULL);
+  CREATE TABLE sequences (nom TEXT PRIMARY KEY, valeur INTEGER NOT NULL);
+
+  CREATE TABLE entreprise (
+    id TEXT PRIMARY KEY, nom TEXT NOT NULL, devise TEXT NOT NULL, telephone TEXT, adresse TEXT,
+    logo TEXT
+  );
+  CREATE TABLE etablissements (
+    id TEXT PRIMARY KEY, entreprise_id TEXT NOT NULL REFERENCES entreprise(id), nom TEXT NOT NULL,
+    adresse TEXT, ville TEXT, telephone TEXT
+  );
+  CREATE TABLE roles (code TEXT PRIMARY KEY, libelle TEXT NOT NULL, droits TEXT NOT NULL);
+  CREATE TABLE utilisateurs (
+    id TEXT PRIMARY KEY, etablissement_id TEXT NOT NULL REFERENCES etablissements(id),
+    nom TEXT NOT NULL, telephone TEXT NOT NULL UNIQUE, role TEXT NOT NULL REFERENCES roles(code),
+    mot_de_passe TEXT NOT NULL, actif INTEGER NOT NULL DEFAULT 1
+  );
+  -- Tokens are kept as SHA-256 digests only: a copy of this file gives no working token.
+  CREATE TABLE jetons (
+    empreinte TEXT PRIMARY KEY, genre TEXT NOT NULL CHECK (genre IN ('acces', 'renouvellement')),
+    utilisateur_id TEXT NOT NULL REFERENCES utilisateurs(id), famille TEXT NOT NULL,
+    cree_le INTEGER NOT NULL, expire_le INTEGER NOT NULL, utilise_le INTEGER,
+    revoque INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX jetons_famille ON jetons(famille);
+  CREATE TABLE jetons_appareil (
+    token TEXT PRIMARY KEY, utilisateur_id TEXT NOT NULL REFERENCES utilisateurs(id),
+    platform TEXT NOT NULL, maj TEXT NOT NULL
+  );
+
+  CREATE TABLE medias (nom TEXT PRIMARY KEY, type TEXT NOT NULL, contenu BLOB NOT NULL);
+  CREATE TABLE categories (id TEXT PRIMARY KEY, nom TEXT NOT NULL, ordre INTEGER NOT NULL);
+  CREATE TABLE produits (
+    id TEXT PRIMARY KEY, nom TEXT NOT NULL, categorie_id TEXT REFERENCES categories(id),
+    unite TEXT NOT NULL, prix INTEGER NOT NULL, photo TEXT REFERENCES medias(nom), code TEXT,
+    ordre INTEGER NOT NULL, actif INTEGER NOT NULL DEFAULT 1
+  );
+  -- Amounts are integer centimes everywhere in this file.
+  CREATE TABLE clients (
+    id TEXT PRIMARY KEY, etablissement_id TEXT NOT NULL REFERENCES etablissements(id),
+    nom TEXT NOT NULL, type TEXT NOT NULL, telephone TEXT, adresse TEXT,
+    credit INTEGER NOT NULL DEFAULT 0, plafond INTEGER, solde INTEGER NOT NULL DEFAULT 0,
+    actif INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE commandes (
+    id TEXT PRIMARY KEY, etablissement_id TEXT NOT NULL REFERENCES etablissements(id),
+    numero TEXT NOT NULL UNIQUE, client_id TEXT REFERENCES clients(id), client_nom TEXT NOT NULL,
+    client_telephone TEXT, type TEXT NOT NULL, mode_remise TEXT NOT NULL, adresse TEXT,
+    date_retrait TEXT NOT NULL, statut TEXT NOT NULL, notes TEXT, remise INTEGER NOT NULL DEFAULT 0,
+    acompte INTEGER NOT NULL DEFAULT 0, remise_le TEXT, vente_id TEXT
+  );
+  CREATE TABLE lignes_commande (
+    commande_id TEXT NOT NULL REFERENCES commandes(id), position INTEGER NOT NULL,
+    produit_id TEXT NOT NULL REFERENCES produits(id), nom TEXT NOT NULL, quantite REAL NOT NULL,
+    prix_unitaire INTEGER NOT NULL, remise INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (commande_id, position)
+  );
+
+  CREATE TABLE caisses (
+    id TEXT PRIMARY KEY, ref TEXT NOT NULL UNIQUE, numero TEXT NOT NULL UNIQUE,
+    utilisateur_id TEXT NOT NULL REFERENCES utilisateurs(id),
+    etablissement_id TEXT NOT NULL REFERENCES etablissements(id), fond INTEGER NOT NULL,
+    ouverte_le TEXT NOT NULL, statut TEXT NOT NULL CHECK (statut IN ('ouverte', 'cloturee')),
+    cloturee_le TEXT, montant_compte INTEGER, attendu INTEGER, ecart INTEGER, motif_ecart TEXT
+  );
+  CREATE TABLE mouvements_caisse (
+    id TEXT PRIMARY KEY, caisse_id TEXT NOT NULL REFERENCES caisses(id),
+    type TEXT NOT NULL CHECK (type IN ('entree', 'sortie')), montant INTEGER NOT NULL,
+    motif TEXT NOT NULL, cree_le TEXT NOT NULL
+  );
+  CREATE TABLE ventes (
+    id TEXT PRIMARY KEY, caisse_id TEXT NOT NULL REFERENCES caisses(id), numero TEXT NOT NULL UNIQUE,
+    numero_local TEXT, genre TEXT NOT NULL CHECK (genre IN ('comptoir', 'commande')),
+    commande_id TEXT REFERENCES commandes(id), client_id TEXT REFERENCES clients(id),
+    remise INTEGER NOT NULL, total INTEGER NOT NULL, acompte INTEGER NOT NULL, credit INTEGER NOT NULL,
+    cree_le TEXT NOT NULL, recu_le TEXT NOT NULL
+  );
+  CREATE TABLE lignes_vente (
+    vente_id TEXT NOT NULL REFERENCES ventes(id), position INTEGER NOT NULL, produit_id TEXT NOT NULL,
+    nom TEXT NOT NULL, quantite REAL NOT NULL, prix_unitaire INTEGER NOT NULL, remise INTEGER NOT NULL,
+    PRIMARY KEY (vente_id, position)
+  );
+  -- Payments of sales and of deliveries.
+  CREATE TABLE paiements (
+    origine TEXT NOT NULL CHECK (origine IN ('vente', 'livraison')), origine_id TEXT NOT NULL,
+    position INTEGER NOT NULL, mode TEXT NOT NULL, montant INTEGER NOT NULL, reference TEXT,
+    PRIMARY KEY (origine, origine_id, position)
+  );
+  CREATE TABLE acomptes (
+    id TEXT PRIMARY KEY, commande_id TEXT NOT NULL REFERENCES commandes(id),
+    caisse_id TEXT NOT NULL REFERENCES caisses(id), mode TEXT NOT NULL, montant INTEGER NOT NULL,
+    reference TEXT, cree_le TEXT NOT NULL
+  );
+  CREATE TABLE encaissements (
+    id TEXT PRIMARY KEY, client_id TEXT NOT NULL REFERENCES clients(id),
+    caisse_id TEXT NOT NULL REFERENCES caisses(id), mode TEXT NOT NULL, montant INTEGER NOT NULL,
+    reference TEXT, cree_le TEXT NOT NULL
+  );
+
+  CREATE TABLE tournees (
+    id TEXT PRIMARY KEY, etablissement_id TEXT NOT NULL REFERENCES etablissements(id),
+    numero TEXT NOT NULL UNIQUE, date TEXT NOT NULL, heure TEXT, notes TEXT,
+    livreur_id TEXT REFERENCES utilisateurs(id), statut TEXT NOT NULL, demarree_le TEXT
+  );
+  CREATE TABLE arrets (
+    id TEXT PRIMARY KEY, tournee_id TEXT NOT NULL REFERENCES tournees(id), numero TEXT NOT NULL UNIQUE,
+    ordre INTEGER NOT NULL, client_id TEXT NOT NULL REFERENCES clients(id), adresse TEXT, note TEXT,
+    statut TEXT NOT NULL DEFAULT 'a_livrer', total_livre INTEGER NOT NULL DEFAULT 0,
+    paye INTEGER NOT NULL DEFAULT 0, credit INTEGER NOT NULL DEFAULT 0,
+    especes INTEGER NOT NULL DEFAULT 0, signataire TEXT, remarque TEXT, motif TEXT, signature BLOB,
+    photo BLOB, traite_le TEXT, operation_id TEXT
+  );
+  CREATE TABLE lignes_arret (
+    id TEXT PRIMARY KEY, arret_id TEXT NOT NULL REFERENCES arrets(id), position INTEGER NOT NULL,
+    produit_id TEXT REFERENCES produits(id), nom TEXT NOT NULL, unite TEXT NOT NULL,
+    prevue REAL NOT NULL, prix INTEGER NOT NULL, remise INTEGER NOT NULL DEFAULT 0,
+    livree REAL NOT NULL DEFAULT 0, retour REAL NOT NULL DEFAULT 0, retour_destination TEXT
+  );
+
+  -- One row per operation id ever received: an accepted one keeps its result for good.
+  CREATE TABLE operations (
+    client_op_id TEXT PRIMARY KEY, utilisateur_id TEXT NOT NULL REFERENCES utilisateurs(id),
+    type TEXT NOT NULL, created_at_appareil TEXT, recu_le TEXT NOT NULL,
+    statut TEXT NOT NULL CHECK (statut IN ('ok', 'erreur')), resultat TEXT NOT NULL,
+    essais INTEGER NOT NULL DEFAULT 1
+  );
+  -- What the manager must look at: ceilings passed, cash gaps, registers left open.
+  CREATE TABLE alertes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, etablissement_id TEXT NOT NULL, type TEXT NOT NULL,
+    message TEXT NOT NULL, cree_le TEXT NOT NULL, operation_id TEXT
+  );
+  `,
+];
+
+export const VERSION_SCHEMA = etapes.length;
+
+export class ErreurSchema extends Error {}
+
+export function ouvrirBase(dossier: string): Db {
+  fs.mkdirSync(dossier, { recursive: true });
+  const db = new Database(path.join(dossier, NOM_FICHIER));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    mettreANiveau(db);
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+function mettreANiveau(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > VERSION_SCHEMA) {
+    throw new ErreurSchema(
+      `La base ${NOM_FICHIER} est de la version ${version}, plus récente que ce serveur (${VERSION_SCHEMA}).`,
+    );
+  }
+  for (let v = version; v < VERSION_SCHEMA; v++) {
+    db.transaction(() => {
+      db.exec(etapes[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function lireMeta(db: Db, cle: string): string | null {
+  const r = db.prepare('SELECT valeur FROM meta WHERE cle = ?').get(cle) as { valeur: string } | undefined;
+  return r?.valeur ?? null;
+}
+
+export function ecrireMeta(db: Db, cle: string, valeur: string): void {
+  db.prepare(
+    'INSERT INTO meta (cle, valeur) VALUES (?, ?) ON CONFLICT (cle) DO UPDATE SET valeur = excluded.valeur',
+  ).run(cle, valeur);
+}
+
+/** Next value of a named counter, starting at 1; call inside the transaction that uses it. */
+export function prochaineValeur(db: Db, nom: string): number {
+  const r = db
+    .prepare(
+      'INSERT INTO sequences (nom, valeur) VALUES (?, 1) ON CONFLICT (nom) DO UPDATE SET valeur = valeur + 1 RETURNING valeur',
+    )
+    .get(nom) as { valeur: number };
+  return r.valeur;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Money: francs on the wire (doubles), integer centimes in the tables.
+
+/** Rounds to the centime, half away from zero. */
+export function arrondi(francs: number): number {
+  const r = (Math.sign(francs) * Math.round(Math.abs(francs) * 100)) / 100;
+  return r === 0 ? 0 : r;
+}
+
+export function versCentimes(francs: number): number {
+  const c = Math.sign(francs) * Math.round(Math.abs(francs) * 100);
+  return c === 0 ? 0 : c;
+}
+
+export function versFrancs(centimes: number): number {
+  const f = centimes / 100;
+  return f === 0 ? 0 : f;
+}
+
+/** Whole francs, half away from zero, as written in messages. */
+export function francsEntiers(francs: number): string {
+  const r = Math.sign(francs) * Math.round(Math.abs(francs));
+  return String(r === 0 ? 0 : r);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Dates: the business's day is the server's local day.
+
+export function jourLocal(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+export function lendemain(d: Date): Date {
+  const r = new Date(d.getTime());
+  r.setDate(r.getDate() + 1);
+  return r;
+}
