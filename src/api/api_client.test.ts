@@ -9,6 +9,7 @@ import {
   type ServeurScripte,
 } from '../../test/support/serveur_scripte';
 import { FetchHttpClient } from '../platform/fetch_http';
+import { Op } from '../store/sqlite_store';
 import { ApiClient, ApiException, ReseauException, SessionExpireeException } from './api_client';
 import { Droits, Session } from './session';
 
@@ -90,12 +91,22 @@ describe('requests', () => {
       { client_op_id: 'op-1', statut: 'erreur', message: 'Refusée' },
     ];
     serveur.repondre({ json: { resultats } });
-    const op = (id: string) => ({ toApi: () => ({ client_op_id: id, type: 'vente', payload: {} }) });
+    const op = (id: string) => new Op(id, 'vente', { total: 150 }, new Date(2024, 2, 1, 9, 30), 'pending');
     expect(await api.sync([op('op-1'), op('op-2')])).toEqual(resultats);
     expect(serveur.requetes[0].json()).toEqual({
       operations: [
-        { client_op_id: 'op-1', type: 'vente', payload: {} },
-        { client_op_id: 'op-2', type: 'vente', payload: {} },
+        {
+          client_op_id: 'op-1',
+          type: 'vente',
+          created_at_appareil: '2024-03-01T08:30:00.000Z',
+          payload: { total: 150 },
+        },
+        {
+          client_op_id: 'op-2',
+          type: 'vente',
+          created_at_appareil: '2024-03-01T08:30:00.000Z',
+          payload: { total: 150 },
+        },
       ],
     });
   });

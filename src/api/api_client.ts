@@ -13,6 +13,7 @@ import {
   type NatureEchecHttp,
   type ReponseHttp,
 } from '../platform/ports';
+import type { Op } from '../store/sqlite_store';
 import { Session } from './session';
 
 /** The server answered with an error status; `message` is its `error` text or "Erreur {status}". */
@@ -81,7 +82,7 @@ export class ApiClient {
   }
 
   /** Sends the operations' wire forms in the given order; returns the `resultats` list. */
-  async sync(operations: readonly { toApi(): JsonObjet }[]): Promise<JsonObjet[]> {
+  async sync(operations: readonly Op[]): Promise<JsonObjet[]> {
     const corps = await this._authentifiee('POST', '/api/v1/sync', {
       operations: operations.map((o) => o.toApi()),
     });
