@@ -1,4 +1,6 @@
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { commandesStore } from './test/support/commandes_store';
 
 // Dates are tested away from UTC: West Africa Time is UTC+1 all year.
 process.env.TZ = 'Africa/Lagos';
@@ -13,6 +15,27 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           testTimeout: 20000,
+        },
+      },
+      {
+        // SQLite's module finds its .wasm beside itself: Vite must serve it as it is, not pre-bundle it.
+        optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+        server: { host: '127.0.0.1' },
+        test: {
+          name: 'browser',
+          include: ['src/**/*.browser.test.ts'],
+          testTimeout: 60000,
+          browser: {
+            enabled: true,
+            headless: true,
+            // Debian's Chromium; Playwright never downloads a browser here.
+            provider: playwright({
+              launchOptions: { executablePath: '/usr/bin/chromium' },
+              contextOptions: { timezoneId: 'Africa/Lagos' },
+            }),
+            instances: [{ browser: 'chromium' }],
+            commands: commandesStore,
+          },
         },
       },
     ],

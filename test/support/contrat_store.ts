@@ -2,15 +2,17 @@
 // tests), so both engines are held to the same behaviour.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErreurConversion } from '../../src/json';
-import { Paiement, VenteLocale } from '../../src/models';
 import { SecureStoreMemoire } from '../../src/platform/memoire';
 import type { SqlDatabase, SqlEngine } from '../../src/store/local_store';
 import { CREATION, ErreurVersionBase, Op, SqliteStore } from '../../src/store/sqlite_store';
+import { op, vente } from './donnees_store';
 
 export interface BancMoteur {
   readonly engine: SqlEngine;
   /** The raw bytes of a database file of this engine. */
   lireFichier(nom: string): Promise<Uint8Array>;
+  /** Removes a closed database file, for engines whose storage is a small pool. */
+  supprimer?(nom: string): Promise<unknown>;
   nettoyer?(): Promise<void>;
 }
 
@@ -69,42 +71,6 @@ export function schemaAncien(version: 1 | 2): string[] {
 }
 
 let sequence = 0;
-const t0 = new Date(2024, 2, 1, 9, 30, 0, 0);
-const aLaMinute = (m: number): Date => new Date(t0.getTime() + m * 60_000);
-
-export function op(id: string, options: { type?: string; statut?: string; minute?: number } = {}): Op {
-  return new Op(
-    id,
-    options.type ?? 'vente',
-    { client_op_id: id, total: 1500, lignes: [{ produit_id: 'p1', quantite: 2 }], note: 'Crème brûlée' },
-    aLaMinute(options.minute ?? 0),
-    options.statut ?? 'pending',
-  );
-}
-
-export function vente(
-  id: string,
-  options: { sessionRef?: string; minute?: number; statut?: string; clientNom?: string | null } = {},
-): VenteLocale {
-  return new VenteLocale(
-    id,
-    options.sessionRef ?? 's-1',
-    'T-' + id,
-    null,
-    1500,
-    100,
-    [{ produit_id: 'p1', nom: 'Baguette', quantite: 10, prix_unitaire: 160, remise: 0 }],
-    [new Paiement('espece', 1000), new Paiement('orange_money', 400, 'OM-42')],
-    aLaMinute(options.minute ?? 0),
-    'k1',
-    options.clientNom === undefined ? 'Hôtel Ivoire' : options.clientNom,
-    100,
-    0,
-    null,
-    options.statut ?? 'pending',
-    null,
-  );
-}
 
 const contient = (octets: Uint8Array, texte: string): boolean => {
   const aiguille = new TextEncoder().encode(texte);
@@ -119,18 +85,25 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
   describe(`SqliteStore on the ${nomMoteur} engine`, () => {
     let banc: BancMoteur;
     const ouverts: Array<{ fermer(): Promise<void> }> = [];
+    const fichiers = new Set<string>();
 
     beforeAll(async () => {
       banc = await preparer();
     });
     afterEach(async () => {
       for (const o of ouverts.splice(0)) await o.fermer();
+      for (const nom of fichiers) await banc.supprimer?.(nom);
+      fichiers.clear();
     });
     afterAll(async () => {
       await banc?.nettoyer?.();
     });
 
-    const nouveauNom = (): string => `contrat-${Date.now().toString(36)}-${++sequence}.db`;
+    const nouveauNom = (): string => {
+      const nom = `contrat-${Date.now().toString(36)}-${++sequence}.db`;
+      fichiers.add(nom);
+      return nom;
+    };
 
     /** A store on a fresh file (or `nom`), with its own secure store. */
     async function ouvrir(
@@ -488,7 +461,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         ['-5', -4],
         ['007', 8],
         ['99999999999999999999999', 1],
-      ])('reads a stored counter %j as the value before %i', async (stocke, attendu) => {
+      ])('a stored counter %j gives %i next', async (stocke, attendu) => {
         const { store } = await ouvrir();
         await store.kvSet('compteur', stocke);
         expect(await store.prochainCompteur()).toBe(attendu);

@@ -1,0 +1,167 @@
+// Browser engine of the database port. SQLite runs in a dedicated worker (OPFS sync access handles exist
+// only there); this side sends requests and turns the worker's answers back into results or errors.
+import type { InstructionSql, LigneSql, SqlDatabase, SqlEngine, ValeurSql } from '../../store/local_store';
+import type { ErreurTransmise, MessageReponse, MessageRequete, RequeteSql } from './sqlite_protocole';
+
+/** An error raised by SQLite in the worker, with SQLite's own message and result code name. */
+export class ErreurSqlite extends Error {
+  constructor(
+    message: string,
+    readonly code: string | null,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+export interface OptionsMoteurWeb {
+  /** False only for the benchmark's plain baseline: the passphrase is then ignored. */
+  readonly chiffrement?: boolean;
+  /** Minimum number of file slots of the OPFS pool (each database and its journal take one each). */
+  readonly capacite?: number;
+  /** For tests and tools; the app lets the engine start its own worker. */
+  readonly worker?: Worker;
+}
+
+function reconstruire(e: ErreurTransmise): Error {
+  if (e.code !== null || e.nom === 'SqliteError') return new ErreurSqlite(e.message, e.code);
+  const erreur = new Error(e.message);
+  erreur.name = e.nom;
+  return erreur;
+}
+
+/** The asynchronous request/answer channel to the worker. */
+class Canal {
+  private prochain = 1;
+  private readonly attente = new Map<number, { ok(v: unknown): void; ko(e: Error): void }>();
+  private panne: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (ev: MessageEvent<MessageReponse>) => {
+      const r = ev.data;
+      const a = this.attente.get(r.id);
+      if (!a) return;
+      this.attente.delete(r.id);
+      if (r.ok) a.ok(r.resultat);
+      else a.ko(reconstruire(r.erreur));
+    };
+    // A worker that fails to load or crashes must not leave requests waiting forever.
+    worker.onerror = (ev: ErrorEvent) => {
+      ev.preventDefault();
+      this.echouerTout(
+        new Error(`Le moteur de la base locale s'est arrêté : ${ev.message || 'erreur inconnue'}.`),
+      );
+    };
+    worker.onmessageerror = () =>
+      this.echouerTout(new Error('Réponse illisible du moteur de la base locale.'));
+  }
+
+  private echouerTout(e: Error): void {
+    this.panne = e;
+    for (const a of this.attente.values()) a.ko(e);
+    this.attente.clear();
+  }
+
+  demander<T>(requete: RequeteSql, transfert: Transferable[] = []): Promise<T> {
+    if (this.panne) return Promise.reject(this.panne);
+    const id = this.prochain++;
+    return new Promise<T>((ok, ko) => {
+      this.attente.set(id, { ok: ok as (v: unknown) => void, ko });
+      const message: MessageRequete = { id, requete };
+      this.worker.postMessage(message, transfert);
+    });
+  }
+
+  terminer(): void {
+    this.worker.terminate();
+    this.echouerTout(new Error('Le moteur de la base locale est arrêté.'));
+  }
+}
+
+class BaseWeb implements SqlDatabase {
+  constructor(
+    private readonly canal: Canal,
+    private readonly id: number,
+  ) {}
+
+  executer(sql: string, params: readonly ValeurSql[] = []): Promise<number> {
+    return this.canal.demander({ type: 'executer', base: this.id, sql, params });
+  }
+
+  lire(sql: string, params: readonly ValeurSql[] = []): Promise<LigneSql[]> {
+    return this.canal.demander({ type: 'lire', base: this.id, sql, params });
+  }
+
+  lireVersion(): Promise<number> {
+    return this.canal.demander({ type: 'version', base: this.id });
+  }
+
+  ecrireTout(instructions: readonly InstructionSql[], version?: number): Promise<number[]> {
+    return this.canal.demander({ type: 'ecrireTout', base: this.id, instructions, version: version ?? null });
+  }
+
+  fermer(): Promise<void> {
+    return this.canal.demander({ type: 'fermer', base: this.id });
+  }
+}
+
+/**
+ * The engine owns one worker, hence the OPFS pool: only one engine may run per origin at a time (a second
+ * one, say in another tab, fails to start with the pool's error).
+ */
+export class MoteurWeb implements SqlEngine {
+  private readonly canal: Canal;
+  private readonly demarrage: Promise<void>;
+  private readonly chiffrement: boolean;
+
+  constructor(options: OptionsMoteurWeb = {}) {
+    this.chiffrement = options.chiffrement ?? true;
+    const worker =
+      options.worker ??
+      new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    this.canal = new Canal(worker);
+    this.demarrage = this.canal.demander({ type: 'demarrer', capacite: options.capacite ?? 6 });
+  }
+
+  async ouvrir(nom: string, motDePasse: string): Promise<SqlDatabase> {
+    await this.demarrage;
+    const id = await this.canal.demander<number>({
+      type: 'ouvrir',
+      nom,
+      motDePasse: this.chiffrement ? motDePasse : null,
+    });
+    return new BaseWeb(this.canal, id);
+  }
+
+  /** The raw bytes of a closed database file. */
+  async exporter(nom: string): Promise<Uint8Array> {
+    await this.demarrage;
+    return this.canal.demander({ type: 'exporter', nom });
+  }
+
+  /** Puts a database file (say, written by another engine) under `nom`, replacing any file there. */
+  async importer(nom: string, octets: Uint8Array): Promise<void> {
+    await this.demarrage;
+    await this.canal.demander({ type: 'importer', nom, octets });
+  }
+
+  /** Removes a closed database file; false when there was none. */
+  async supprimer(nom: string): Promise<boolean> {
+    await this.demarrage;
+    return this.canal.demander({ type: 'supprimer', nom });
+  }
+
+  async fichiers(): Promise<string[]> {
+    await this.demarrage;
+    return this.canal.demander({ type: 'fichiers' });
+  }
+
+  /** Stops the worker; every database of this engine must be closed first. */
+  terminer(): void {
+    this.canal.terminer();
+  }
+}
+
+export function moteurWeb(options: OptionsMoteurWeb = {}): MoteurWeb {
+  return new MoteurWeb(options);
+}
