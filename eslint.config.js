@@ -47,7 +47,9 @@ export default tseslint.config(
     },
   },
   {
+    // Contract tests read the server's answers with the app's own readers; the server itself never does.
     files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

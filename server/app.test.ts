@@ -1,0 +1,261 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Catalogue } from '../src/models';
+import { ServeurDeTest } from '../test/support/serveur';
+
+describe('the catalogue in the app’s own reader', () => {
+  let s: ServeurDeTest;
+  let gerant: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    gerant = await s.connecter('gerant');
+  });
+  afterAll(() => s.arreter());
+
+  it('reads whole with Catalogue.fromApi: products, clients, open orders, rounds, names and rights', async () => {
+    const cat = Catalogue.fromApi(await s.catalogue(gerant));
+    expect(cat.produits.length).toBeGreaterThanOrEqual(24);
+    expect(cat.categories.map((c) => c.nom)).toEqual([
+      'Pains',
+      'Viennoiseries',
+      'Pâtisseries',
+      'Sandwichs et salés',
+      'Boissons',
+    ]);
+    expect(cat.produits.every((p) => cat.categories.some((c) => c.id === p.categorieId))).toBe(true);
+    expect(cat.produits.find((p) => p.id === 'prd-kilo')).toMatchObject({ unite: 'kg', prix: 1200 });
+    expect(new Set(cat.clients.map((c) => c.type))).toEqual(
+      new Set([
+        'hotel',
+        'restaurant',
+        'supermarche',
+        'revendeur',
+        'boutique',
+        'professionnel',
+        'particulier',
+      ]),
+    );
+    expect(cat.clients.find((c) => c.id === 'cli-super')).toMatchObject({
+      credit: true,
+      plafond: null,
+      solde: 240000,
+    });
+    expect(cat.clients.find((c) => c.id === 'cli-cafe-plateau')).toBeUndefined();
+    expect(cat.commandes.map((c) => c.statut).sort()).toEqual([
+      'confirmee',
+      'en_preparation',
+      'nouvelle',
+      'prete',
+      'prete',
+    ]);
+    const cmd2 = cat.commandes.find((c) => c.id === 'cmd-2');
+    expect(cmd2).toMatchObject({
+      clientId: 'cli-hotel',
+      modeRemise: 'livraison',
+      total: 47500,
+      acompte: 10000,
+    });
+    expect(cmd2?.dateRetrait).toEqual(new Date(2024, 2, 2, 7, 0, 0));
+    expect(cat.commandes.find((c) => c.id === 'cmd-4')).toMatchObject({ remise: 500, total: 7500 });
+    expect(cat.tournees.map((t) => t.date)).toEqual(['2024-03-01', '2024-03-01', '2024-03-02', '2024-03-02']);
+    expect(cat.tournees[0].arrets.map((a) => a.clientNom)).toEqual([
+      'Hôtel Les Palmiers',
+      'Restaurant Chez Tantie',
+      'Alimentation Sainte-Rita',
+      'Supermarché Bonprix',
+    ]);
+    expect(cat.tournees[0].arrets[3].lignes[2]).toMatchObject({
+      nom: 'Croissant',
+      prevue: 50,
+      prix: 300,
+      remise: 1000,
+      livree: 0,
+    });
+    expect(cat.devise).toBe('XOF');
+    expect(cat.entreprise.nom).toBe('Boulangerie Le Bon Grain');
+    expect(cat.etablissement).toMatchObject({ nom: 'Boutique Cocody', ville: 'Abidjan' });
+    expect(cat.droits?.depasser).toBe(true);
+  });
+
+  it('serves every image URL it gives, as PNG', async () => {
+    const cat = Catalogue.fromApi(await s.catalogue(gerant));
+    expect(cat.logo).toBe(`${s.url}/media/logo-bon-grain-1.png`);
+    expect(cat.urlsImages.length).toBeGreaterThan(10);
+    for (const url of cat.urlsImages) {
+      const r = await fetch(url);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toBe('image/png');
+      expect(
+        Buffer.from(await r.arrayBuffer())
+          .subarray(1, 4)
+          .toString(),
+      ).toBe('PNG');
+    }
+    expect((await fetch(`${s.url}/media/rien.png`)).status).toBe(404);
+  });
+
+  it('writes image URLs on the origin the device used, or on the public URL when set', async () => {
+    const cat = await s.catalogue(gerant);
+    // fetch will not set Host; a device on the network reaches the server under another name.
+    const autre = await new Promise<{ entreprise: { logo: string } }>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port: s.serveur.port,
+          path: '/api/v1/catalogue',
+          headers: { Authorization: `Bearer ${gerant}`, Host: 'panivor.local:8443' },
+        },
+        (res) => {
+          let t = '';
+          res.on('data', (d) => (t += d.toString()));
+          res.on('end', () => resolve(JSON.parse(t) as never));
+        },
+      );
+      req.on('error', reject);
+    });
+    expect((cat.entreprise as { logo: string }).logo.startsWith(s.url)).toBe(true);
+    expect(autre.entreprise.logo).toBe('http://panivor.local:8443/media/logo-bon-grain-1.png');
+
+    const p = await ServeurDeTest.demarrer({ publicUrl: 'https://pos.example.ci/' });
+    try {
+      const c = await p.catalogue(await p.connecter('caissier'));
+      expect((c.entreprise as { logo: string }).logo).toBe(
+        'https://pos.example.ci/media/logo-bon-grain-1.png',
+      );
+    } finally {
+      await p.arreter();
+    }
+  });
+});
+
+describe('the web app on the same origin', () => {
+  let s: ServeurDeTest;
+  let web: string;
+  beforeAll(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'panivor-web-'));
+    fs.mkdirSync(path.join(web, 'assets'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Panivor</title>');
+    fs.writeFileSync(path.join(web, 'assets', 'app-1234.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(os.tmpdir(), 'secret-voisin.txt'), 'secret');
+    s = await ServeurDeTest.demarrer({ webDir: web });
+  });
+  afterAll(async () => {
+    await s.arreter();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>Panivor</title>'],
+    ['/caisse/historique', 200, 'text/html; charset=utf-8', '<!doctype html><title>Panivor</title>'],
+    ['/assets/app-1234.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/absent.js', 404, 'application/json; charset=utf-8', null],
+    ['/..%2fsecret-voisin.txt', 404, 'application/json; charset=utf-8', null],
+    [
+      '/api/v1/inconnu',
+      404,
+      'application/json; charset=utf-8',
+      '{"error":"Ressource introuvable.","code":"introuvable"}',
+    ],
+  ])('answers GET %s with %i', async (chemin, status, type, corps) => {
+    const r = await fetch(s.url + chemin);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toBe(type);
+    const texte = await r.text();
+    if (corps !== null) expect(texte).toBe(corps);
+    expect(texte).not.toContain('secret');
+  });
+
+  it('refuses a path that climbs out of the folder, even unencoded', async () => {
+    const reponse = await new Promise<string>((resolve, reject) => {
+      const c = net.connect(s.serveur.port, '127.0.0.1', () =>
+        c.write('GET /../secret-voisin.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      let t = '';
+      c.on('data', (d) => (t += d.toString()));
+      c.on('end', () => resolve(t));
+      c.on('error', reject);
+    });
+    expect(reponse).not.toContain('secret');
+  });
+
+  it('answers a wrong method on an API route with 405, and a CORS preflight with 204', async () => {
+    const r = await fetch(`${s.url}/api/v1/sync`);
+    expect(r.status).toBe(405);
+    expect(await r.json()).toEqual({ error: 'Méthode non autorisée.', code: 'methode_non_autorisee' });
+    const pre = await fetch(`${s.url}/api/v1/sync`, { method: 'OPTIONS' });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+  });
+
+  it('shows a French page when the app is not built', async () => {
+    const sans = await ServeurDeTest.demarrer();
+    try {
+      const r = await fetch(`${sans.url}/ventes`);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain("L'application web n'est pas construite");
+    } finally {
+      await sans.arreter();
+    }
+  });
+});
+
+describe('faults and restarts', () => {
+  it('delays a chosen request, then answers it normally; faults are off unless armed', async () => {
+    const s = await ServeurDeTest.demarrer();
+    try {
+      s.faults.next({ path: '/api/v1/auth/login', kind: 'delay', ms: 500 });
+      expect(s.faults.remaining).toBe(1);
+      const ordre: string[] = [];
+      await Promise.all([
+        s.connecter('caissier').then(() => ordre.push('retardée')),
+        fetch(`${s.url}/media/logo-bon-grain-1.png`).then(() => ordre.push('image')),
+      ]);
+      expect(ordre).toEqual(['image', 'retardée']);
+      expect(s.faults.remaining).toBe(0);
+      s.faults.next({ path: '/api/v1/catalogue', kind: 'error', times: 2 });
+      const jeton = await s.connecter('caissier');
+      expect((await s.appel('GET', '/api/v1/catalogue', undefined, jeton)).status).toBe(503);
+      expect((await s.appel('GET', '/api/v1/catalogue', undefined, jeton)).status).toBe(503);
+      expect((await s.appel('GET', '/api/v1/catalogue', undefined, jeton)).status).toBe(200);
+      expect(() => s.faults.next({ path: '/', kind: 'error', status: 404 })).toThrow();
+    } finally {
+      await s.arreter();
+    }
+  });
+
+  it('keeps its data over a restart, seeds once, and keeps answering an old operation with its result', async () => {
+    const s = await ServeurDeTest.demarrer();
+    const jeton = await s.connecter('caissier');
+    const ouverture = s.op('ouverture_caisse', { fond: 2500 }, 'ouv-persistante');
+    const [avant] = await s.sync(jeton, ouverture);
+    await s.arreter(false);
+
+    const t = await ServeurDeTest.demarrer({ dataDir: s.dataDir });
+    try {
+      const j = await t.connecter('caissier');
+      expect(await t.sync(j, ouverture)).toEqual([avant]);
+      const cat = await t.catalogue(j);
+      expect((cat.commandes as unknown[]).length).toBe(5);
+      expect((cat.produits as unknown[]).length).toBe(31);
+    } finally {
+      await t.arreter();
+    }
+  });
+
+  it('refuses a database written by a newer server', async () => {
+    const s = await ServeurDeTest.demarrer();
+    await s.arreter(false);
+    const Database = (await import('better-sqlite3-multiple-ciphers')).default;
+    const db = new Database(path.join(s.dataDir, 'serveur.db'));
+    db.pragma('user_version = 99');
+    db.close();
+    await expect(ServeurDeTest.demarrer({ dataDir: s.dataDir })).rejects.toThrow(
+      /plus récente que ce serveur/,
+    );
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+  });
+});

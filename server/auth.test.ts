@@ -1,0 +1,292 @@
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Session } from '../src/api/session';
+import { ServeurDeTest } from '../test/support/serveur';
+
+let s: ServeurDeTest;
+beforeAll(async () => {
+  s = await ServeurDeTest.demarrer({ tokenTtlSeconds: 600 });
+});
+afterAll(() => s.arreter());
+
+describe('sign-in', () => {
+  it.each([
+    [
+      'caissier',
+      ['vendre', 'remise', 'caisse', 'credit', 'encaisser_credit', 'commandes', 'gerer_commandes'],
+    ],
+    [
+      'gerant',
+      [
+        'vendre',
+        'remise',
+        'caisse',
+        'annuler',
+        'credit',
+        'encaisser_credit',
+        'depasser',
+        'commandes',
+        'gerer_commandes',
+        'livrer',
+      ],
+    ],
+    ['livreur', ['livrer']],
+  ] as const)('answers the %s with the ten rights of the role', async (role, accordes) => {
+    const r = await s.appel('POST', '/api/v1/auth/login', {
+      telephone: s.telephone(role),
+      mot_de_passe: s.motDePasse(role),
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      utilisateur: { role },
+      etablissement: { id: 'etb-cocody', nom: 'Boutique Cocody' },
+      entreprise: { nom: 'Boulangerie Le Bon Grain', devise: 'XOF' },
+      expires_at: Math.floor(s.horloge.date.getTime() / 1000) + 600,
+    });
+    const droits = r.body.droits as Record<string, boolean>;
+    expect(Object.keys(droits)).toHaveLength(10);
+    expect(Object.keys(droits).filter((d) => droits[d])).toEqual(accordes);
+    // The app's own reader takes it as it is.
+    const session = Session.fromLogin(r.body);
+    expect(session.role).toBe(role);
+    expect(session.etablissementNom).toBe('Boutique Cocody');
+    expect(session.droits.livrer).toBe(accordes.includes('livrer' as never));
+  });
+
+  it('takes the phone number with spaces or dots', async () => {
+    const r = await s.appel('POST', '/api/v1/auth/login', {
+      telephone: ' 07 00.00 00 01 ',
+      mot_de_passe: s.motDePasse('caissier'),
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      { telephone: '0700000001', mot_de_passe: 'faux' },
+      401,
+      'Numéro de téléphone ou mot de passe incorrect.',
+    ],
+    [
+      'an unknown number',
+      { telephone: '0799999999', mot_de_passe: 'caisse2024' },
+      401,
+      'Numéro de téléphone ou mot de passe incorrect.',
+    ],
+    [
+      'no password',
+      { telephone: '0700000001' },
+      400,
+      'Saisissez votre numéro de téléphone et votre mot de passe.',
+    ],
+    [
+      'a number as password',
+      { telephone: '0700000001', mot_de_passe: 1234 },
+      400,
+      'Saisissez votre numéro de téléphone et votre mot de passe.',
+    ],
+    ['a body that is a list', [1, 2], 400, 'Requête invalide : un objet JSON est attendu.'],
+    [
+      'a body that is not JSON',
+      '{"telephone": ',
+      400,
+      "Requête invalide : le corps n'est pas du JSON valide.",
+    ],
+  ])('refuses %s with a French error body', async (_cas, corps, status, message) => {
+    const r = await s.appel('POST', '/api/v1/auth/login', corps);
+    expect(r.status).toBe(status);
+    expect(r.body.error).toBe(message);
+    expect(typeof r.body.code).toBe('string');
+  });
+
+  it('slows down guessing: after ten failures the right password waits too', async () => {
+    const autre = await ServeurDeTest.demarrer();
+    try {
+      for (let i = 0; i < 10; i++) {
+        expect(
+          (
+            await autre.appel('POST', '/api/v1/auth/login', {
+              telephone: '0700000003',
+              mot_de_passe: `x${i}`,
+            })
+          ).status,
+        ).toBe(401);
+      }
+      const r = await autre.appel('POST', '/api/v1/auth/login', {
+        telephone: '0700000003',
+        mot_de_passe: autre.motDePasse('livreur'),
+      });
+      expect(r.status).toBe(429);
+      expect(r.body.error).toBe('Trop de tentatives de connexion. Réessayez dans quelques minutes.');
+      autre.horloge.avancer(16 * 60);
+      expect(await autre.connecter('livreur')).toBeTypeOf('string');
+    } finally {
+      await autre.arreter();
+    }
+  });
+});
+
+describe('access tokens', () => {
+  it.each([
+    ['no Authorization header', undefined, 'Authentification requise.'],
+    ['an unknown token', 'pas-un-jeton', 'Session expirée, reconnectez-vous.'],
+  ])('answers 401 to %s', async (_cas, jeton, message) => {
+    const r = await s.appel('GET', '/api/v1/catalogue', undefined, jeton);
+    expect(r.status).toBe(401);
+    expect(r.body.error).toBe(message);
+  });
+
+  it('is valid for its life and answered 401 once expired; a renewal then heals the request', async () => {
+    const h = await ServeurDeTest.demarrer({ tokenTtlSeconds: 60 });
+    try {
+      const login = await h.appel('POST', '/api/v1/auth/login', {
+        telephone: '0700000002',
+        mot_de_passe: h.motDePasse('gerant'),
+      });
+      const acces = login.body.access_token as string;
+      h.horloge.avancer(59);
+      expect((await h.appel('GET', '/api/v1/catalogue', undefined, acces)).status).toBe(200);
+      h.horloge.avancer(1);
+      const expire = await h.appel('GET', '/api/v1/catalogue', undefined, acces);
+      expect(expire.status).toBe(401);
+      expect(expire.body).toEqual({ error: 'Session expirée, reconnectez-vous.', code: 'session_expiree' });
+      // Other authenticated routes keep the same promise.
+      expect((await h.appel('POST', '/api/v1/sync', { operations: [] }, acces)).status).toBe(401);
+
+      const renouvele = await h.appel('POST', '/api/v1/auth/refresh', {
+        refresh_token: login.body.refresh_token,
+      });
+      expect(renouvele.status).toBe(200);
+      expect(renouvele.body.expires_at).toBe(Math.floor(h.horloge.date.getTime() / 1000) + 60);
+      expect(renouvele.body.access_token).not.toBe(acces);
+      expect(renouvele.body.refresh_token).not.toBe(login.body.refresh_token);
+      expect(
+        (await h.appel('GET', '/api/v1/catalogue', undefined, renouvele.body.access_token as string)).status,
+      ).toBe(200);
+    } finally {
+      await h.arreter();
+    }
+  });
+});
+
+describe('renewal', () => {
+  async function paire(h: ServeurDeTest) {
+    const r = await h.appel('POST', '/api/v1/auth/login', {
+      telephone: '0700000001',
+      mot_de_passe: h.motDePasse('caissier'),
+    });
+    return r.body as { access_token: string; refresh_token: string };
+  }
+
+  it('lets two renewals racing with the same token both succeed', async () => {
+    const { refresh_token } = await paire(s);
+    const [a, b] = await Promise.all([
+      s.appel('POST', '/api/v1/auth/refresh', { refresh_token }),
+      s.appel('POST', '/api/v1/auth/refresh', { refresh_token }),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    for (const r of [a, b])
+      expect(
+        (await s.appel('GET', '/api/v1/catalogue', undefined, r.body.access_token as string)).status,
+      ).toBe(200);
+  });
+
+  it('ends the whole session when a spent refresh token comes back later', async () => {
+    const h = await ServeurDeTest.demarrer();
+    try {
+      const p = await paire(h);
+      const suivant = await h.appel('POST', '/api/v1/auth/refresh', { refresh_token: p.refresh_token });
+      h.horloge.avancer(120);
+      const rejoue = await h.appel('POST', '/api/v1/auth/refresh', { refresh_token: p.refresh_token });
+      expect(rejoue.status).toBe(401);
+      // Every token of that sign-in is gone, the newest included.
+      expect(
+        (await h.appel('GET', '/api/v1/catalogue', undefined, suivant.body.access_token as string)).status,
+      ).toBe(401);
+      expect(
+        (await h.appel('POST', '/api/v1/auth/refresh', { refresh_token: suivant.body.refresh_token })).status,
+      ).toBe(401);
+    } finally {
+      await h.arreter();
+    }
+  });
+
+  it.each([
+    ['an unknown token', { refresh_token: 'inconnu' }, 401],
+    ['an access token', null, 401],
+    ['no token', {}, 400],
+  ])('is refused for %s', async (_cas, corps, status) => {
+    const p = await paire(s);
+    const r = await s.appel('POST', '/api/v1/auth/refresh', corps ?? { refresh_token: p.access_token });
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe('string');
+  });
+
+  it('does not take a refresh token as a bearer token', async () => {
+    const p = await paire(s);
+    expect((await s.appel('GET', '/api/v1/catalogue', undefined, p.refresh_token)).status).toBe(401);
+  });
+
+  it('keeps only digests of the tokens', async () => {
+    const p = await paire(s);
+    const db = new Database(path.join(s.dataDir, 'serveur.db'), { readonly: true });
+    try {
+      const lignes = db.prepare('SELECT empreinte FROM jetons').all() as { empreinte: string }[];
+      expect(lignes.some((l) => l.empreinte === p.access_token || l.empreinte === p.refresh_token)).toBe(
+        false,
+      );
+      expect(lignes.every((l) => /^[0-9a-f]{64}$/.test(l.empreinte))).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('device tokens', () => {
+  function jetonsAppareil(): { token: string; utilisateur_id: string; platform: string }[] {
+    const db = new Database(path.join(s.dataDir, 'serveur.db'), { readonly: true });
+    try {
+      return db
+        .prepare('SELECT token, utilisateur_id, platform FROM jetons_appareil ORDER BY token')
+        .all() as never;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('registers, moves to the next user of the phone, and removes a push token', async () => {
+    const caissier = await s.connecter('caissier');
+    const livreur = await s.connecter('livreur');
+    expect(
+      (await s.appel('POST', '/api/v1/device-tokens', { token: 'fcm-1', platform: 'android' }, caissier))
+        .status,
+    ).toBe(200);
+    expect(jetonsAppareil()).toEqual([
+      { token: 'fcm-1', utilisateur_id: 'usr-caissier', platform: 'android' },
+    ]);
+    expect(
+      (await s.appel('POST', '/api/v1/device-tokens', { token: 'fcm-1', platform: 'android' }, livreur))
+        .status,
+    ).toBe(200);
+    expect(jetonsAppareil()).toEqual([
+      { token: 'fcm-1', utilisateur_id: 'usr-livreur', platform: 'android' },
+    ]);
+    // Only its owner removes it; removing twice is no error.
+    expect((await s.appel('DELETE', '/api/v1/device-tokens', { token: 'fcm-1' }, caissier)).status).toBe(200);
+    expect(jetonsAppareil()).toHaveLength(1);
+    expect((await s.appel('DELETE', '/api/v1/device-tokens', { token: 'fcm-1' }, livreur)).status).toBe(200);
+    expect((await s.appel('DELETE', '/api/v1/device-tokens', { token: 'fcm-1' }, livreur)).status).toBe(200);
+    expect(jetonsAppareil()).toEqual([]);
+  });
+
+  it.each([
+    ['without a token', { platform: 'android' }, 'caissier', 400],
+    ['with a token that is not text', { token: 12 }, 'caissier', 400],
+    ['without being signed in', { token: 'fcm-2' }, null, 401],
+  ] as const)('is refused %s', async (_cas, corps, role, status) => {
+    const jeton = role === null ? undefined : await s.connecter(role);
+    expect((await s.appel('POST', '/api/v1/device-tokens', corps, jeton)).status).toBe(status);
+  });
+});

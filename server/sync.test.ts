@@ -1,0 +1,930 @@
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Operation, ServeurDeTest } from '../test/support/serveur';
+
+type Objet = Record<string, unknown>;
+
+// What the manager's website would change behind the app's back (a round cancelled, given to someone else).
+function backOffice(s: ServeurDeTest, sql: string, ...valeurs: unknown[]): void {
+  const db = new Database(path.join(s.dataDir, 'serveur.db'));
+  try {
+    db.prepare(sql).run(...valeurs);
+  } finally {
+    db.close();
+  }
+}
+
+function client(cat: Objet, id: string): Objet {
+  return (cat.clients as Objet[]).find((c) => c.id === id) as Objet;
+}
+
+function commande(cat: Objet, id: string): Objet | undefined {
+  return (cat.commandes as Objet[]).find((c) => c.id === id);
+}
+
+function arret(cat: Objet, id: string): Objet {
+  const arrets = (cat.tournees as Objet[]).flatMap((t) => t.arrets as Objet[]);
+  return arrets.find((a) => a.id === id) as Objet;
+}
+
+function tournee(cat: Objet, id: string): Objet {
+  return (cat.tournees as Objet[]).find((t) => t.id === id) as Objet;
+}
+
+const especes = (montant: number) => [{ mode: 'espece', montant }];
+
+describe('register sessions', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let gerant: string;
+  let livreur: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    [caissier, gerant, livreur] = await Promise.all([
+      s.connecter('caissier'),
+      s.connecter('gerant'),
+      s.connecter('livreur'),
+    ]);
+  });
+  afterAll(() => s.arreter());
+
+  it('opens a register with its official number and session id', async () => {
+    const [r] = await s.sync(caissier, s.op('ouverture_caisse', { fond: 0 }, 'ouv-1'));
+    expect(r).toEqual({
+      client_op_id: 'ouv-1',
+      statut: 'ok',
+      numero: expect.stringMatching(/^C-2024-\d{5}$/),
+      session_id: expect.any(String),
+    });
+  });
+
+  it.each([
+    ['livreur', { fond: 1000 }, "Votre compte n'a pas l'autorisation d'utiliser la caisse."],
+    ['caissier', { fond: -1 }, 'Le fond de caisse ne peut pas être négatif.'],
+    ['caissier', { fond: '1000' }, 'Donnée invalide : « fond » doit être un nombre.'],
+    ['caissier', {}, 'Donnée manquante : « fond ».'],
+  ] as const)('refuses an opening by the %s with %j', async (role, payload, message) => {
+    const jeton = { caissier, livreur, gerant }[role];
+    const [r] = await s.sync(jeton, s.op('ouverture_caisse', payload));
+    expect(r).toMatchObject({ statut: 'erreur', message });
+  });
+
+  it('records cash movements and refuses wrong ones', async () => {
+    const ref = await s.ouvrirCaisse(caissier);
+    const refGerant = await s.ouvrirCaisse(gerant);
+    const cas: [Objet, string | null][] = [
+      [{ session_ref: ref, type: 'entree', montant: 5000, motif: 'Monnaie' }, null],
+      [{ session_ref: ref, type: 'sortie', montant: 2000, motif: ' Achat sucre ' }, null],
+      [
+        { session_ref: 'inconnue', type: 'entree', montant: 5000, motif: 'Monnaie' },
+        "Caisse inconnue : son ouverture n'a pas été reçue par le serveur.",
+      ],
+      [
+        { session_ref: refGerant, type: 'entree', montant: 5000, motif: 'Monnaie' },
+        'Cette caisse a été ouverte par un autre utilisateur.',
+      ],
+      [{ session_ref: ref, type: 'retrait', montant: 0, motif: 'Monnaie' }, 'Type de mouvement invalide.'],
+      [
+        { session_ref: ref, type: 'sortie', montant: 0, motif: 'Monnaie' },
+        'Le montant doit être supérieur à 0.',
+      ],
+      [{ session_ref: ref, type: 'sortie', montant: 100, motif: ' a ' }, 'Le motif est obligatoire.'],
+    ];
+    const resultats = await s.sync(caissier, ...cas.map(([p]) => s.op('mouvement_caisse', p)));
+    expect(resultats.map((r) => r.message ?? r.statut)).toEqual(cas.map(([, m]) => m ?? 'ok'));
+  });
+
+  it('closes on the cash it expects, asks a reason for a gap, and alerts the manager of it', async () => {
+    const ref = await s.ouvrirCaisse(caissier, 10000);
+    const resultats = await s.sync(
+      caissier,
+      s.op('mouvement_caisse', { session_ref: ref, type: 'entree', montant: 5000, motif: 'Monnaie' }),
+      s.op('mouvement_caisse', { session_ref: ref, type: 'sortie', montant: 1500, motif: 'Gaz' }),
+      s.op('vente', {
+        session_ref: ref,
+        numero_local: 'T-AB12CD34-0001',
+        lignes: [{ produit_id: 'prd-baguette', quantite: 10, prix_unitaire: 150, remise: 0 }],
+        paiements: [
+          { mode: 'espece', montant: 1000 },
+          { mode: 'orange_money', montant: 500, reference: 'OM-1' },
+        ],
+        remise: 0,
+      }),
+      s.op('encaissement_client', {
+        session_ref: ref,
+        client_id: 'cli-yao',
+        client_nom: 'Jean-Marc Yao',
+        mode: 'espece',
+        montant: 2000,
+      }),
+      s.op('acompte_commande', {
+        session_ref: ref,
+        commande_id: 'cmd-1',
+        commande_numero: 'CMD-0001',
+        mode: 'carte',
+        montant: 3000,
+      }),
+    );
+    expect(resultats.every((r) => r.statut === 'ok')).toBe(true);
+    // 10000 + 5000 - 1500 + 1000 + 2000 = 16500 in the drawer; the card deposit and mobile money are not cash.
+    const [sansMotif] = await s.sync(
+      caissier,
+      s.op('cloture_caisse', { session_ref: ref, montant_compte: 16000, motif_ecart: ' ' }),
+    );
+    expect(sansMotif).toMatchObject({
+      statut: 'erreur',
+      message: 'Un écart de caisse (-500) exige un motif.',
+    });
+    const [ok] = await s.sync(
+      caissier,
+      s.op('cloture_caisse', { session_ref: ref, montant_compte: 16000, motif_ecart: 'Erreur de rendu' }),
+    );
+    expect(ok).toMatchObject({ statut: 'ok', numero: expect.stringMatching(/^C-2024-/) });
+    expect(
+      s.serveur
+        .alertes()
+        .filter((a) => a.type === 'ecart_caisse')
+        .map((a) => a.message),
+    ).toEqual([
+      `Écart de caisse de -500 à la clôture de la caisse ${String(ok.numero)} (Awa Traoré) : Erreur de rendu.`,
+    ]);
+
+    // The device makes a new operation at each attempt: a closing whose answer was lost is accepted again.
+    const [encore] = await s.sync(
+      caissier,
+      s.op('cloture_caisse', { session_ref: ref, montant_compte: 16000, motif_ecart: '' }),
+    );
+    expect(encore).toMatchObject({ statut: 'ok', numero: ok.numero });
+    const [apres] = await s.sync(
+      caissier,
+      s.op('mouvement_caisse', { session_ref: ref, type: 'entree', montant: 1, motif: 'Oubli' }),
+    );
+    expect(apres).toMatchObject({
+      statut: 'erreur',
+      message: `La caisse ${String(ok.numero)} est déjà clôturée.`,
+    });
+  });
+
+  it.each([
+    [{ montant_compte: 10000, motif_ecart: '' }, null],
+    [{ montant_compte: -1, motif_ecart: '' }, 'Montant compté invalide.'],
+    [{ montant_compte: 10000.004, motif_ecart: '' }, null],
+    [{ montant_compte: 10000.01, motif_ecart: '' }, 'Un écart de caisse (0) exige un motif.'],
+  ])('closes an untouched register of 10000 with %j', async (payload, message) => {
+    const ref = await s.ouvrirCaisse(caissier, 10000);
+    const [r] = await s.sync(caissier, s.op('cloture_caisse', { session_ref: ref, ...payload }));
+    expect(r.message ?? 'ok').toBe(message ?? 'ok');
+  });
+
+  it('refuses to close a register that is unknown or not the user’s', async () => {
+    const refGerant = await s.ouvrirCaisse(gerant);
+    const r = await s.sync(
+      caissier,
+      s.op('cloture_caisse', { session_ref: 'nulle-part', montant_compte: 0, motif_ecart: '' }),
+      s.op('cloture_caisse', { session_ref: refGerant, montant_compte: 0, motif_ecart: '' }),
+    );
+    expect(r.map((x) => x.message)).toEqual([
+      "Caisse inconnue : son ouverture n'a pas été reçue par le serveur.",
+      'Cette caisse a été ouverte par un autre utilisateur.',
+    ]);
+  });
+});
+
+describe('counter sales', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let livreur: string;
+  let ref: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    [caissier, livreur] = await Promise.all([s.connecter('caissier'), s.connecter('livreur')]);
+    ref = await s.ouvrirCaisse(caissier);
+  });
+  afterAll(() => s.arreter());
+
+  const vente = (change: Objet = {}): Objet => ({
+    session_ref: ref,
+    numero_local: 'T-AB12CD34-0001',
+    lignes: [{ produit_id: 'prd-baguette', quantite: 2, prix_unitaire: 150, remise: 0 }],
+    paiements: especes(300),
+    remise: 0,
+    ...change,
+  });
+
+  it('accepts a paid sale and a credit sale with consecutive official numbers; the balance follows', async () => {
+    const [paye, refusee, credit] = await s.sync(
+      caissier,
+      s.op('vente', vente()),
+      s.op('vente', vente({ paiements: [], client_id: 'cli-alimentation' })),
+      s.op('vente', vente({ paiements: especes(100), client_id: 'cli-hotel' })),
+    );
+    expect(paye).toMatchObject({ statut: 'ok', numero: 'V-2024-000001' });
+    // The refused sale in between used no number and put nothing on any account.
+    expect(refusee).toMatchObject({
+      statut: 'erreur',
+      message: "Le crédit n'est pas autorisé pour Alimentation Sainte-Rita.",
+    });
+    expect(credit).toMatchObject({ statut: 'ok', numero: 'V-2024-000002' });
+    const cat = await s.catalogue(caissier);
+    expect(client(cat, 'cli-hotel').solde).toBe(125200);
+    expect(client(cat, 'cli-alimentation').solde).toBe(0);
+  });
+
+  it('accepts a sale beyond the ceiling and alerts the manager', async () => {
+    const [r] = await s.sync(
+      caissier,
+      s.op(
+        'vente',
+        vente({
+          lignes: [{ produit_id: 'prd-gateau', quantite: 0.75, prix_unitaire: 12000, remise: 0 }],
+          paiements: [],
+          client_id: 'cli-resto',
+        }),
+      ),
+    );
+    expect(r.statut).toBe('ok');
+    expect(client(await s.catalogue(caissier), 'cli-resto').solde).toBe(101000);
+    expect(s.serveur.alertes()).toContainEqual(
+      expect.objectContaining({
+        type: 'plafond_depasse',
+        message: `Plafond de crédit dépassé pour Restaurant Chez Tantie : dette 101000, plafond 100000 (vente ${String(r.numero)}, Awa Traoré).`,
+      }),
+    );
+  });
+
+  it.each([
+    ['by a user without the right', 'livreur', {}, "Votre compte n'a pas l'autorisation de vendre."],
+    [
+      'on an unknown register',
+      'caissier',
+      { session_ref: 'x' },
+      "Caisse inconnue : son ouverture n'a pas été reçue par le serveur.",
+    ],
+    ['without lines', 'caissier', { lignes: [] }, 'La vente ne comporte aucun article.'],
+    [
+      'with lines that are not a list',
+      'caissier',
+      { lignes: 'prd-baguette' },
+      'Donnée invalide : « lignes » doit être une liste.',
+    ],
+    [
+      'with a line without quantity',
+      'caissier',
+      { lignes: [{ produit_id: 'prd-baguette', prix_unitaire: 150 }] },
+      'Donnée manquante : « lignes[0].quantite ».',
+    ],
+    [
+      'of an unknown product',
+      'caissier',
+      { lignes: [{ produit_id: 'prd-x', quantite: 1, prix_unitaire: 1 }] },
+      'Produit inconnu : prd-x.',
+    ],
+    [
+      'of a quantity of 0',
+      'caissier',
+      { lignes: [{ produit_id: 'prd-baguette', quantite: 0, prix_unitaire: 150 }] },
+      'Quantité invalide pour « Baguette ».',
+    ],
+    [
+      'with a line discount above the line',
+      'caissier',
+      {
+        lignes: [{ produit_id: 'prd-baguette', quantite: 2, prix_unitaire: 150, remise: 301 }],
+        paiements: [],
+      },
+      'Remise invalide pour « Baguette ».',
+    ],
+    [
+      'with a discount above the subtotal',
+      'caissier',
+      { remise: 300.01, paiements: [] },
+      'La remise dépasse le montant de la vente.',
+    ],
+    [
+      'with payments above the total',
+      'caissier',
+      { paiements: especes(400) },
+      'Les paiements (400) dépassent le total (300).',
+    ],
+    [
+      'in an unknown mode',
+      'caissier',
+      { paiements: [{ mode: 'bitcoin', montant: 300 }] },
+      'Mode de paiement invalide : « bitcoin ».',
+    ],
+    [
+      'with a payment of 0',
+      'caissier',
+      { paiements: [{ mode: 'espece', montant: 0 }] },
+      'Montant de paiement invalide.',
+    ],
+    [
+      'on credit without a client',
+      'caissier',
+      { paiements: especes(100) },
+      'Une vente à crédit exige un client.',
+    ],
+    ['for an unknown client', 'caissier', { client_id: 'cli-x' }, 'Client inconnu : cli-x.'],
+    [
+      "for another shop's client",
+      'caissier',
+      { client_id: 'cli-cafe-plateau' },
+      'Client inconnu : cli-cafe-plateau.',
+    ],
+  ] as const)('refuses a sale %s', async (_cas, role, change, message) => {
+    const [r] = await s.sync(role === 'livreur' ? livreur : caissier, s.op('vente', vente(change)));
+    expect(r).toMatchObject({ statut: 'erreur', message });
+  });
+
+  it('accepts a fully discounted sale with no payment, and payments within half a centime', async () => {
+    const r = await s.sync(
+      caissier,
+      s.op('vente', vente({ remise: 300, paiements: [] })),
+      s.op('vente', vente({ paiements: especes(300.004) })),
+    );
+    expect(r.map((x) => x.statut)).toEqual(['ok', 'ok']);
+  });
+});
+
+describe('orders and client accounts', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let livreur: string;
+  let ref: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    [caissier, livreur] = await Promise.all([s.connecter('caissier'), s.connecter('livreur')]);
+    ref = await s.ouvrirCaisse(caissier);
+  });
+  afterAll(() => s.arreter());
+
+  const acompte = (commande_id: string, montant: number, mode = 'espece'): Objet => ({
+    session_ref: ref,
+    commande_id,
+    commande_numero: '?',
+    mode,
+    montant,
+  });
+  const retrait = (commande_id: string, paiements: Objet[]): Objet => ({
+    session_ref: ref,
+    commande_id,
+    numero_local: 'T-AB12CD34-0009',
+    paiements,
+  });
+
+  it('takes a deposit, then hands the order over on credit; the catalogue shows both', async () => {
+    expect(commande(await s.catalogue(caissier), 'cmd-2')).toMatchObject({
+      total: 47500,
+      acompte: 10000,
+      statut: 'confirmee',
+    });
+    const [dep] = await s.sync(caissier, s.op('acompte_commande', acompte('cmd-2', 7500, 'mtn_money')));
+    expect(dep).toEqual({ client_op_id: expect.any(String), statut: 'ok' });
+    expect(commande(await s.catalogue(caissier), 'cmd-2')).toMatchObject({ acompte: 17500 });
+
+    const [ret] = await s.sync(caissier, s.op('retrait_commande', retrait('cmd-2', especes(10000))));
+    expect(ret).toMatchObject({ statut: 'ok', numero: expect.stringMatching(/^V-2024-\d{6}$/) });
+    const cat = await s.catalogue(caissier);
+    expect(commande(cat, 'cmd-2')).toBeUndefined();
+    expect(client(cat, 'cli-hotel').solde).toBe(125000 + 20000);
+  });
+
+  it('lists every open status and none of the closed ones', async () => {
+    const cat = await s.catalogue(caissier);
+    const statuts = (cat.commandes as Objet[]).map((c) => c.statut);
+    expect(new Set(statuts)).toEqual(new Set(['nouvelle', 'en_preparation', 'prete']));
+    expect(commande(cat, 'cmd-6') ?? commande(cat, 'cmd-7')).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a deposit by a user without the right',
+      'livreur',
+      'acompte_commande',
+      acompte('cmd-1', 100),
+      "Votre compte n'a pas l'autorisation d'encaisser un acompte de commande.",
+    ],
+    [
+      'a deposit on an unknown order',
+      'caissier',
+      'acompte_commande',
+      acompte('cmd-x', 100),
+      'Commande introuvable.',
+    ],
+    [
+      'a deposit on an order handed over',
+      'caissier',
+      'acompte_commande',
+      acompte('cmd-6', 100),
+      'La commande CMD-0006 a déjà été remise.',
+    ],
+    [
+      'a deposit on a cancelled order',
+      'caissier',
+      'acompte_commande',
+      acompte('cmd-7', 100),
+      'La commande CMD-0007 a été annulée.',
+    ],
+    [
+      'a deposit of 0',
+      'caissier',
+      'acompte_commande',
+      acompte('cmd-1', 0),
+      'Le montant doit être supérieur à 0.',
+    ],
+    [
+      'a deposit in an unknown mode',
+      'caissier',
+      'acompte_commande',
+      acompte('cmd-1', 100, 'cheque'),
+      'Mode de paiement invalide : « cheque ».',
+    ],
+    [
+      'a hand-over on credit without a registered client',
+      'caissier',
+      'retrait_commande',
+      retrait('cmd-3', especes(1000)),
+      'Une remise à crédit exige un client enregistré : le client doit payer tout le reste.',
+    ],
+    [
+      'a hand-over on credit to a client without credit',
+      'caissier',
+      'retrait_commande',
+      retrait('cmd-1', []),
+      "Le crédit n'est pas autorisé pour Mariam Coulibaly.",
+    ],
+    [
+      'a hand-over paid above its rest',
+      'caissier',
+      'retrait_commande',
+      retrait('cmd-5', especes(500)),
+      'Les paiements (500) dépassent le reste à payer (400).',
+    ],
+    [
+      'a hand-over by a user without the right',
+      'livreur',
+      'retrait_commande',
+      retrait('cmd-5', especes(400)),
+      "Votre compte n'a pas l'autorisation de vendre.",
+    ],
+    [
+      'a repayment by a user without the right',
+      'livreur',
+      'encaissement_client',
+      { client_id: 'cli-yao', mode: 'espece', montant: 100 },
+      "Votre compte n'a pas l'autorisation d'encaisser un remboursement.",
+    ],
+    [
+      'a repayment of an unknown client',
+      'caissier',
+      'encaissement_client',
+      { client_id: 'cli-x', mode: 'espece', montant: 100 },
+      'Client inconnu : cli-x.',
+    ],
+    [
+      'a repayment of a negative amount',
+      'caissier',
+      'encaissement_client',
+      { client_id: 'cli-yao', mode: 'espece', montant: -5 },
+      'Le montant doit être supérieur à 0.',
+    ],
+  ] as const)('refuses %s', async (_cas, role, type, payload, message) => {
+    // The table is built before the register is opened.
+    const [r] = await s.sync(
+      role === 'livreur' ? livreur : caissier,
+      s.op(type, { ...payload, session_ref: ref }),
+    );
+    expect(r).toMatchObject({ statut: 'erreur', message });
+  });
+
+  it('hands an order over once: a second hand-over is refused', async () => {
+    const [a, b] = await s.sync(
+      caissier,
+      s.op('retrait_commande', retrait('cmd-5', especes(400))),
+      s.op('retrait_commande', retrait('cmd-5', especes(400))),
+    );
+    expect(a.statut).toBe('ok');
+    expect(b).toMatchObject({ statut: 'erreur', message: 'La commande CMD-0005 a déjà été remise.' });
+  });
+
+  it('takes repayments, also beyond the debt, which leaves the client in credit', async () => {
+    const r = await s.sync(
+      caissier,
+      s.op('encaissement_client', {
+        session_ref: ref,
+        client_id: 'cli-yao',
+        client_nom: 'Jean-Marc Yao',
+        mode: 'orange_money',
+        montant: 3000,
+        reference: 'OM-77',
+      }),
+      s.op('encaissement_client', {
+        session_ref: ref,
+        client_id: 'cli-yao',
+        client_nom: 'Jean-Marc Yao',
+        mode: 'espece',
+        montant: 2500,
+      }),
+    );
+    expect(r.map((x) => x.statut)).toEqual(['ok', 'ok']);
+    expect(client(await s.catalogue(caissier), 'cli-yao').solde).toBe(-500);
+  });
+});
+
+describe('deliveries', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let livreur: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    [caissier, livreur] = await Promise.all([s.connecter('caissier'), s.connecter('livreur')]);
+  });
+  afterAll(() => s.arreter());
+
+  const T1 = 'trn-2024-03-01-1';
+  const T2 = 'trn-2024-03-01-2';
+  const hotel = 'arr-2024-03-01-1-1';
+  const resto = 'arr-2024-03-01-1-2';
+  const alimentation = 'arr-2024-03-01-1-3';
+  const ligne = (
+    arretId: string,
+    n: number,
+    livree: number,
+    retour = 0,
+    destination: string | null = null,
+  ) => ({
+    ligne_id: `${arretId}-${n}`,
+    quantite_livree: livree,
+    quantite_retour: retour,
+    retour_destination: destination,
+  });
+
+  it('sends the rounds of today and tomorrow, a driver seeing his own, a cashier none', async () => {
+    const cat = await s.catalogue(livreur);
+    expect((cat.tournees as Objet[]).map((t) => [t.id, t.statut, t.livreur])).toEqual([
+      [T1, 'planifiee', 'Ibrahim Diallo'],
+      [T2, 'planifiee', 'Ibrahim Diallo'],
+      ['trn-2024-03-02-1', 'planifiee', 'Ibrahim Diallo'],
+      ['trn-2024-03-02-2', 'planifiee', 'Ibrahim Diallo'],
+    ]);
+    expect(arret(cat, hotel)).toMatchObject({
+      numero: 'L20240301-101',
+      ordre: 1,
+      client_id: 'cli-hotel',
+      credit_autorise: true,
+      plafond: 500000,
+      solde: 125000,
+      statut: 'a_livrer',
+      total_prevu: 36500,
+    });
+    expect((await s.catalogue(caissier)).tournees).toEqual([]);
+  });
+
+  it('starts a round, delivers a stop with signature and photo, and the catalogue shows it treated', async () => {
+    const [dep] = await s.sync(livreur, s.op('demarrer_tournee', { tournee_id: T1 }));
+    expect(dep.statut).toBe('ok');
+    const signature = Buffer.from('\x89PNG signature').toString('base64');
+    const r = await s.sync(
+      livreur,
+      s.op('livraison', {
+        livraison_id: hotel,
+        lignes: [ligne(hotel, 1, 60), ligne(hotel, 2, 38, 2, 'perte'), ligne(hotel, 3, 30)],
+        paiements: [
+          { mode: 'espece', montant: 20000 },
+          { mode: 'moov_money', montant: 5000, reference: 'MV-1' },
+        ],
+        signataire: ' M. Kouassi ',
+        note: 'Réception cuisine',
+        signature_png: signature,
+      }),
+      s.op('livraison_photo', { livraison_id: hotel, photo: Buffer.from('jpeg').toString('base64') }),
+      s.op('livraison_non_livree', { livraison_id: resto, motif: 'Fermé ce matin' }),
+    );
+    expect(r.map((x) => x.statut)).toEqual(['ok', 'ok', 'ok']);
+    const cat = await s.catalogue(livreur);
+    // 18000 + 38 × 350 + 4500 = 35800 delivered, 25000 paid, 10800 on the hotel's account.
+    expect(arret(cat, hotel)).toMatchObject({
+      statut: 'partielle',
+      total_livre: 35800,
+      paye: 25000,
+      credit: 10800,
+      signataire: 'M. Kouassi',
+      solde: 135800,
+    });
+    expect((arret(cat, hotel).lignes as Objet[]).map((l) => l.livree)).toEqual([60, 38, 30]);
+    expect(arret(cat, resto)).toMatchObject({ statut: 'non_livree', total_livre: 0 });
+    expect(tournee(cat, T1)).toMatchObject({ statut: 'en_cours', especes_attendues: 20000 });
+    expect(client(cat, 'cli-hotel').solde).toBe(135800);
+  });
+
+  it('starts a planned round when one of its stops is delivered', async () => {
+    const stop = 'arr-2024-03-01-2-3';
+    const [r] = await s.sync(
+      livreur,
+      s.op('livraison', { livraison_id: stop, lignes: [ligne(stop, 1, 80)], paiements: especes(12000) }),
+    );
+    expect(r.statut).toBe('ok');
+    const cat = await s.catalogue(livreur);
+    expect(tournee(cat, T2).statut).toBe('en_cours');
+    expect(arret(cat, stop)).toMatchObject({ statut: 'livree', total_livre: 12000, credit: 0 });
+  });
+
+  it.each([
+    [
+      'by a user without the right',
+      'caissier',
+      { livraison_id: alimentation, lignes: [ligne(alimentation, 1, 50)], paiements: especes(10000) },
+      "Votre compte n'a pas l'autorisation d'effectuer des livraisons.",
+    ],
+    [
+      'of an unknown stop',
+      'livreur',
+      { livraison_id: 'arr-x', lignes: [], paiements: [] },
+      'Livraison introuvable.',
+    ],
+    [
+      'of a stop already treated',
+      'livreur',
+      { livraison_id: hotel, lignes: [ligne(hotel, 1, 60)], paiements: [] },
+      'La livraison L20240301-101 a déjà été traitée.',
+    ],
+    [
+      'of an unknown line',
+      'livreur',
+      { livraison_id: alimentation, lignes: [{ ligne_id: 'x', quantite_livree: 1 }], paiements: [] },
+      'Ligne de livraison inconnue : x.',
+    ],
+    [
+      'of a negative quantity',
+      'livreur',
+      { livraison_id: alimentation, lignes: [ligne(alimentation, 1, -1)], paiements: [] },
+      'Quantité négative pour « Pain sucré ».',
+    ],
+    [
+      'above the plan',
+      'livreur',
+      { livraison_id: alimentation, lignes: [ligne(alimentation, 2, 101)], paiements: [] },
+      '« Beignet » : la quantité livrée dépasse la quantité prévue.',
+    ],
+    [
+      'of a return without destination',
+      'livreur',
+      { livraison_id: alimentation, lignes: [ligne(alimentation, 1, 40, 10, 'poubelle')], paiements: [] },
+      'Indiquez ce que devient le retour de « Pain sucré ».',
+    ],
+    [
+      'of nothing',
+      'livreur',
+      { livraison_id: alimentation, lignes: [ligne(alimentation, 1, 0, 5, 'stock')], paiements: [] },
+      'Aucune quantité livrée : utilisez « Non livré ».',
+    ],
+    [
+      'paid above the amount',
+      'livreur',
+      { livraison_id: alimentation, lignes: [ligne(alimentation, 1, 50)], paiements: especes(10000.01) },
+      'Les paiements dépassent le montant livré.',
+    ],
+    [
+      'on credit to a client without credit',
+      'livreur',
+      {
+        livraison_id: alimentation,
+        lignes: [ligne(alimentation, 1, 50), ligne(alimentation, 2, 25)],
+        paiements: especes(10000),
+      },
+      "Le crédit n'est pas autorisé pour Alimentation Sainte-Rita : le client doit payer tout le montant livré (12500).",
+    ],
+    [
+      'with a signature that is not Base64',
+      'livreur',
+      {
+        livraison_id: alimentation,
+        lignes: [ligne(alimentation, 1, 50)],
+        paiements: especes(10000),
+        signature_png: 'pas du base64 !',
+      },
+      'Signature illisible.',
+    ],
+  ] as const)('refuses a delivery %s', async (_cas, role, payload, message) => {
+    const [r] = await s.sync(role === 'livreur' ? livreur : caissier, s.op('livraison', payload));
+    expect(r).toMatchObject({ statut: 'erreur', message });
+  });
+
+  it.each([
+    [
+      'livraison_non_livree',
+      { livraison_id: alimentation, motif: ' ab ' },
+      'Le motif de la non-livraison est obligatoire.',
+    ],
+    [
+      'livraison_non_livree',
+      { livraison_id: resto, motif: 'Absent' },
+      'La livraison L20240301-102 a déjà été traitée.',
+    ],
+    ['livraison_photo', { livraison_id: alimentation, photo: '' }, 'Photo illisible.'],
+    ['livraison_photo', { livraison_id: 'arr-x', photo: 'AAAA' }, 'Livraison introuvable.'],
+    ['demarrer_tournee', { tournee_id: 'trn-x' }, 'Tournée introuvable.'],
+    ['demarrer_tournee', { tournee_id: 42 }, 'Donnée invalide : « tournee_id » doit être un texte.'],
+  ] as const)('refuses %s %j', async (type, payload, message) => {
+    const [r] = await s.sync(livreur, s.op(type, payload));
+    expect(r).toMatchObject({ statut: 'erreur', message });
+  });
+
+  it('refuses rounds that the back office cancelled, closed or gave to someone else', async () => {
+    backOffice(s, "UPDATE tournees SET statut = 'annulee' WHERE id = 'trn-2024-03-02-1'");
+    backOffice(s, "UPDATE tournees SET statut = 'terminee' WHERE id = ?", T2);
+    backOffice(s, "UPDATE tournees SET livreur_id = 'usr-gerant' WHERE id = 'trn-2024-03-02-2'");
+    const r = await s.sync(
+      livreur,
+      s.op('demarrer_tournee', { tournee_id: 'trn-2024-03-02-1' }),
+      s.op('demarrer_tournee', { tournee_id: T2 }),
+      s.op('livraison_non_livree', { livraison_id: 'arr-2024-03-01-2-1', motif: 'Fermé' }),
+      s.op('demarrer_tournee', { tournee_id: 'trn-2024-03-02-2' }),
+    );
+    expect(r.map((x) => x.message)).toEqual([
+      'Cette tournée a été annulée.',
+      'Cette tournée est déjà terminée.',
+      'La tournée T20240301-2 est déjà terminée.',
+      'La tournée T20240302-2 est attribuée à un autre livreur.',
+    ]);
+    // None of them comes in the catalogue any more.
+    expect((await s.catalogue(livreur)).tournees as Objet[]).toHaveLength(1);
+  });
+
+  it('sends no rounds of other days', async () => {
+    s.horloge.avancer(2 * 24 * 3600);
+    try {
+      expect((await s.catalogue(await s.connecter('livreur'))).tournees).toEqual([]);
+    } finally {
+      s.horloge.avancer(-2 * 24 * 3600);
+    }
+  });
+});
+
+describe('idempotency', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let ref: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    caissier = await s.connecter('caissier');
+    ref = await s.ouvrirCaisse(caissier);
+  });
+  afterAll(() => s.arreter());
+
+  const venteACredit = (): Operation =>
+    s.op('vente', {
+      session_ref: ref,
+      numero_local: 'T-AB12CD34-0001',
+      lignes: [{ produit_id: 'prd-croissant', quantite: 10, prix_unitaire: 300, remise: 0 }],
+      paiements: [],
+      remise: 0,
+      client_id: 'cli-clinique',
+    });
+  const solde = async () => client(await s.catalogue(caissier), 'cli-clinique').solde;
+
+  it.each(['lost', 'malformed'] as const)(
+    'applies once an operation whose answer was %s, and answers it again with its first result',
+    async (kind) => {
+      const avant = (await solde()) as number;
+      const op = venteACredit();
+      s.faults.next({ path: '/api/v1/sync', kind });
+      const premier = await s
+        .appel('POST', '/api/v1/sync', { operations: [op] }, caissier)
+        .catch((e: unknown) => e);
+      if (kind === 'lost') expect(premier).toBeInstanceOf(Error);
+      else expect((premier as { body: unknown }).body).toBeNull();
+      expect(await solde()).toBe(avant + 3000);
+
+      const [r] = await s.sync(caissier, op);
+      expect(r).toMatchObject({
+        client_op_id: op.client_op_id,
+        statut: 'ok',
+        numero: expect.stringMatching(/^V-2024-/),
+      });
+      const [encore] = await s.sync(caissier, op);
+      expect(encore).toEqual(r);
+      expect(await solde()).toBe(avant + 3000);
+    },
+  );
+
+  it('applies nothing when the server failed with 5xx, and the resend applies it', async () => {
+    const avant = (await solde()) as number;
+    const op = venteACredit();
+    s.faults.next({ path: '/api/v1/sync', kind: 'error', status: 503 });
+    const r = await s.appel('POST', '/api/v1/sync', { operations: [op] }, caissier);
+    expect(r.status).toBe(503);
+    expect(r.body.error).toBe('Service temporairement indisponible.');
+    expect(await solde()).toBe(avant);
+    expect((await s.sync(caissier, op))[0].statut).toBe('ok');
+    expect(await solde()).toBe(avant + 3000);
+  });
+
+  it('answers an operation sent twice in one batch twice, and applies it once', async () => {
+    const avant = (await solde()) as number;
+    const op = venteACredit();
+    const [a, b] = await s.sync(caissier, op, op);
+    expect(b).toEqual(a);
+    expect(await solde()).toBe(avant + 3000);
+  });
+
+  it('examines a refused operation afresh when the device retries it', async () => {
+    const mouvement = s.op('mouvement_caisse', {
+      session_ref: 'ouv-tardive',
+      type: 'entree',
+      montant: 500,
+      motif: 'Monnaie',
+    });
+    expect((await s.sync(caissier, mouvement))[0].statut).toBe('erreur');
+    await s.sync(caissier, s.op('ouverture_caisse', { fond: 0 }, 'ouv-tardive'));
+    expect((await s.sync(caissier, mouvement))[0]).toEqual({
+      client_op_id: mouvement.client_op_id,
+      statut: 'ok',
+    });
+  });
+});
+
+describe('bad input', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    caissier = await s.connecter('caissier');
+  });
+  afterAll(() => s.arreter());
+
+  it.each([
+    ['a body that is not JSON', '{"operations": [', "Requête invalide : le corps n'est pas du JSON valide."],
+    [
+      'a body without operations',
+      { ops: [] },
+      'Le corps de la requête doit contenir la liste « operations ».',
+    ],
+    [
+      'operations that are not a list',
+      { operations: {} },
+      'Le corps de la requête doit contenir la liste « operations ».',
+    ],
+    [
+      'an operation without id',
+      {
+        operations: [
+          {
+            client_op_id: 'bon',
+            type: 'ouverture_caisse',
+            created_at_appareil: '2024-03-01T08:00:00Z',
+            payload: { fond: 0 },
+          },
+          { type: 'vente' },
+        ],
+      },
+      'Opération n° 2 : « client_op_id » manquant ou invalide.',
+    ],
+    [
+      'an operation that is not an object',
+      { operations: ['vente'] },
+      'Opération n° 1 : « client_op_id » manquant ou invalide.',
+    ],
+    [
+      'too many operations',
+      { operations: Array.from({ length: 501 }, (_, i) => ({ client_op_id: `x${i}` })) },
+      "Trop d'opérations dans une requête (500 au plus).",
+    ],
+  ])('answers 400 to %s and applies nothing', async (_cas, corps, message) => {
+    const r = await s.appel('POST', '/api/v1/sync', corps, caissier);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe(message);
+    // The valid opening of the fourth case was not applied either.
+    const [again] = await s.sync(
+      caissier,
+      s.op('mouvement_caisse', { session_ref: 'bon', type: 'entree', montant: 1, motif: 'ok' }),
+    );
+    expect(again.message).toBe("Caisse inconnue : son ouverture n'a pas été reçue par le serveur.");
+  });
+
+  it.each([
+    ['an unknown type', { type: 'remboursement' }, "Type d'opération inconnu : « remboursement »."],
+    ['a type that is not text', { type: 7 }, "Type d'opération manquant."],
+    ['an inherited name as type', { type: 'constructor' }, "Type d'opération inconnu : « constructor »."],
+    ['a payload that is a list', { payload: [] }, 'Donnée invalide : « payload » doit être un objet.'],
+    ['no payload', { payload: undefined }, 'Donnée invalide : « payload » doit être un objet.'],
+    ['a device time that is not a date', { created_at_appareil: 'hier' }, "Date de l'opération invalide."],
+  ])('refuses an operation with %s', async (_cas, change, message) => {
+    const op = { ...s.op('ouverture_caisse', { fond: 0 }), ...change };
+    const [r] = await s.sync(caissier, op as Operation);
+    expect(r).toEqual({ client_op_id: op.client_op_id, statut: 'erreur', message });
+  });
+
+  it('answers every operation of a mixed batch in order, and keeps serving', async () => {
+    const r = await s.sync(
+      caissier,
+      s.op('ouverture_caisse', { fond: 100 }),
+      s.op('inconnu', {}),
+      s.op('vente', { session_ref: 42 }),
+    );
+    expect(r.map((x) => x.statut)).toEqual(['ok', 'erreur', 'erreur']);
+    expect(r[2].message).toBe('Donnée invalide : « session_ref » doit être un texte.');
+    expect((await s.appel('GET', '/api/v1/catalogue', undefined, caissier)).status).toBe(200);
+  });
+});
