@@ -149,8 +149,9 @@ export class Authentification {
       throw new ErreurAuth(400, MESSAGES_AUTH.champsManquants, 'champs_manquants');
     }
     const maintenant = this.options.maintenant().getTime();
-    const echec = this.echecs.get(numero);
-    if (echec && maintenant - echec.depuis > FENETRE_MS) this.echecs.delete(numero);
+    for (const [cle, e] of this.echecs) {
+      if (maintenant - e.depuis > FENETRE_MS) this.echecs.delete(cle);
+    }
     if ((this.echecs.get(numero)?.nombre ?? 0) >= ESSAIS_MAX) {
       throw new ErreurAuth(429, MESSAGES_AUTH.tentatives, 'trop_de_tentatives');
     }

@@ -218,22 +218,20 @@ function tournees(db: Db, u: Utilisateur, maintenant: Date): unknown[] {
     const listeArrets = arrets.all(t.id).map((x) => {
       const a = x as Ligne;
       especes += a.especes as number;
-      const lignesA = lignesArret.all(a.id).map((y) => {
-        const l = y as Ligne;
-        return {
-          id: l.id,
-          nom: l.nom,
-          unite: l.unite,
-          prevue: l.prevue,
-          prix: versFrancs(l.prix as number),
-          remise: versFrancs(l.remise as number),
-          livree: l.livree,
-        };
-      });
-      const prevu = (lignesArret.all(a.id) as { prevue: number; prix: number; remise: number }[]).reduce(
-        (s, l) => s + totalLigne(l.prevue, l.prix, l.remise),
+      const brutes = lignesArret.all(a.id) as Ligne[];
+      const prevu = brutes.reduce(
+        (somme, l) => somme + totalLigne(l.prevue as number, l.prix as number, l.remise as number),
         0,
       );
+      const lignesA = brutes.map((l) => ({
+        id: l.id,
+        nom: l.nom,
+        unite: l.unite,
+        prevue: l.prevue,
+        prix: versFrancs(l.prix as number),
+        remise: versFrancs(l.remise as number),
+        livree: l.livree,
+      }));
       return {
         id: a.id,
         numero: a.numero,
