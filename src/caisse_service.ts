@@ -1,0 +1,764 @@
+// The cash register of the device: register sessions, counter sales, customer orders, client accounts and
+// balances. Every act is checked here, then written to the journal (and, for a sale, to the sales table in
+// the same transaction), so the register works offline; only the closing needs the server.
+
+import { ReseauException, type ApiClient } from './api/api_client';
+import { Droits } from './api/session';
+import { horlogeSysteme, uuidV4, type FabriqueId, type Horloge } from './horloge';
+import { analyserJson, type Json, type JsonObjet } from './json';
+import {
+  CaisseLocale,
+  Catalogue,
+  ClientCat,
+  CommandeCat,
+  Paiement,
+  Produit,
+  ResumeCaisse,
+  VenteLocale,
+  modesCarteAutres,
+  modesMobileMoney,
+  modesPaiement,
+} from './models';
+import { arrondiCentime, francsEntiers, montantMessage } from './nombres';
+import { Op, type SqliteStore } from './store/sqlite_store';
+import type { SyncService } from './sync/sync_service';
+
+/** A business rule refused the act; the message is shown to the user as it stands. */
+export class CaisseException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CaisseException';
+  }
+}
+
+// Every text the service shows, in one place.
+const M = {
+  droitCaisse: "Vous n'avez pas l'autorisation d'utiliser la caisse.",
+  dejaOuverte: 'Une caisse est déjà ouverte sur cet appareil.',
+  fondNegatif: 'Le fond de caisse ne peut pas être négatif.',
+  ouvrezDabord: "Ouvrez la caisse d'abord.",
+  typeMouvement: 'Type de mouvement invalide.',
+  montantPositif: 'Le montant doit être supérieur à 0.',
+  motifObligatoire: 'Le motif est obligatoire.',
+  aucuneOuverte: "Aucune caisse n'est ouverte.",
+  montantCompte: 'Montant compté invalide.',
+  enAttente: (n: number) =>
+    `Impossible de clôturer : ${n} opération(s) en attente de synchronisation. Connectez-vous à Internet puis réessayez.`,
+  enErreur: (n: number) =>
+    `Impossible de clôturer : ${n} opération(s) en erreur. Ouvrez « Historique », corrigez ou réessayez-les.`,
+  ecartMotif: (ecart: number) => `Un écart de caisse (${montantMessage(ecart)}) exige un motif.`,
+  clotureHorsLigne: 'Impossible de clôturer sans connexion. Réessayez quand vous êtes connecté.',
+  clotureRefusee: 'Clôture refusée par le serveur.',
+
+  droitVendre: "Vous n'avez pas l'autorisation de vendre.",
+  ouvrezAvantVente: "Ouvrez la caisse avant d'encaisser.",
+  panierVide: 'Le panier est vide.',
+  quantite: 'Quantité invalide.',
+  droitRemise: "Vous n'avez pas l'autorisation d'appliquer une remise.",
+  remiseInvalide: 'Remise invalide.',
+  remiseTrop: 'La remise dépasse le montant de la vente.',
+  paiementInvalide: 'Montant de paiement invalide.',
+  payeTrop: (paye: number, total: number) =>
+    `Les paiements (${montantMessage(paye)}) dépassent le total (${montantMessage(total)}).`,
+  creditSansClient: 'Une vente à crédit exige un client.',
+  droitCredit: "Vous n'avez pas l'autorisation de vendre à crédit.",
+  creditRefuse: (nom: string) => `Le crédit n'est pas autorisé pour ${nom}.`,
+  plafond: (nom: string, dette: number, plafond: number) =>
+    `Plafond de crédit dépassé pour ${nom} : dette ${montantMessage(dette)}, plafond ${montantMessage(plafond)}.`,
+
+  droitAcompte: "Vous n'avez pas l'autorisation d'encaisser un acompte de commande.",
+  ouvrezAvantAcompte: "Ouvrez la caisse avant d'encaisser un acompte.",
+  modeInvalide: 'Mode de paiement invalide.',
+  dejaRemise: 'Cette commande a déjà été remise.',
+  acompteTrop: (montant: number, reste: number) =>
+    `L'acompte (${montantMessage(montant)}) dépasse le reste à payer de la commande (${montantMessage(reste)}).`,
+  ouvrezAvantRemise: 'Ouvrez la caisse avant de remettre une commande.',
+  payeTropCommande: (paye: number, reste: number) =>
+    `Les paiements (${montantMessage(paye)}) dépassent le reste à payer (${montantMessage(reste)}).`,
+  remiseSansClient: 'Une remise à crédit exige un client enregistré : le client doit payer tout le reste.',
+  droitCreditCommande:
+    "Vous n'avez pas l'autorisation de vendre à crédit : le client doit payer tout le reste.",
+  droitRemboursement: "Vous n'avez pas l'autorisation d'encaisser un remboursement.",
+  ouvrezAvantRemboursement: "Ouvrez la caisse avant d'encaisser un remboursement.",
+  remboursementTrop: (montant: number, dette: number) =>
+    `Le montant (${montantMessage(montant)}) dépasse la dette du client (${montantMessage(dette)}).`,
+} as const;
+
+/** A line of the cart. The cart screens change `quantite` and `remise` in place. */
+export class LignePanier {
+  constructor(
+    readonly produit: Produit,
+    public quantite: number = 1,
+    /** The line's discount in francs. */
+    public remise: number = 0,
+  ) {}
+
+  /** Price × quantity − discount, never below 0. */
+  get total(): number {
+    const t = this.produit.prix * this.quantite - this.remise;
+    return t > 0 ? t : 0;
+  }
+}
+
+/** Sum of the lines' totals minus the sale discount, to the centime. */
+export function totalPanier(lignes: readonly LignePanier[], remise: number): number {
+  let somme = 0;
+  for (const l of lignes) somme += l.total;
+  return arrondiCentime(somme - remise);
+}
+
+/** An order not yet handed over on this device, with the deposits the server has not counted yet. */
+export class CommandeOuverte {
+  constructor(
+    /** The server's deposits plus this device's pending ones. */
+    readonly acompte: number,
+    readonly commande: CommandeCat,
+    /** Still to pay, never below 0. */
+    readonly reste: number,
+  ) {}
+}
+
+/** A client with its balance including this device's unsynchronised work. */
+export class ClientAvecSolde {
+  constructor(
+    readonly client: ClientCat,
+    /** Positive: the client owes; negative: a credit in the client's favour. */
+    readonly solde: number,
+  ) {}
+}
+
+export interface OptionsCaisse {
+  readonly store: SqliteStore;
+  /** Used by the closing, which first tries to empty the journal. */
+  readonly sync: SyncService;
+  readonly api: ApiClient;
+  readonly droits: Droits;
+  /** The application's online flag, read once at the start of each act. */
+  readonly enLigne: () => boolean;
+  /** Operation ids; UUID v4 by default. */
+  readonly nouvelId?: FabriqueId;
+  readonly horloge?: Horloge;
+  /** Hands the catalogue's image URLs to the photo cache; does nothing by default. */
+  readonly photos?: (urls: readonly string[]) => void;
+  /** Secure random bytes for the device code. */
+  readonly octetsAleatoires?: (n: number) => Uint8Array;
+}
+
+function aleatoireSysteme(n: number): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(n));
+}
+
+/** A finite amount above 0. NaN and infinities never reach a payload (JSON would turn them into null). */
+function positif(x: number): boolean {
+  return Number.isFinite(x) && x > 0;
+}
+
+function montantDe(payload: JsonObjet): number {
+  const v = payload['montant'];
+  return typeof v === 'number' ? v : 0;
+}
+
+function texteDe(payload: JsonObjet, cle: string): string | null {
+  const v = payload[cle];
+  return typeof v === 'string' ? v : null;
+}
+
+function sommePaiements(paiements: readonly Paiement[]): number {
+  let s = 0;
+  for (const p of paiements) s += p.montant;
+  return s;
+}
+
+/** Balances of the listed clients (and of any client the device's pending work names), in one pass. */
+function calculerSoldes(
+  catalogue: Catalogue | null,
+  ventes: readonly VenteLocale[],
+  enAttente: readonly Op[],
+): Map<string, number> {
+  const soldes = new Map<string, number>();
+  // The first client of a given id is the one a lookup finds.
+  if (catalogue !== null) for (const c of catalogue.clients) if (!soldes.has(c.id)) soldes.set(c.id, c.solde);
+  for (const v of ventes) {
+    if (v.statut !== 'pending' || v.clientId === null) continue;
+    soldes.set(v.clientId, (soldes.get(v.clientId) ?? 0) + v.credit);
+  }
+  for (const op of enAttente) {
+    if (op.type !== 'encaissement_client' || op.statut !== 'pending') continue;
+    const id = texteDe(op.payload, 'client_id');
+    if (id === null) continue;
+    soldes.set(id, (soldes.get(id) ?? 0) - montantDe(op.payload));
+  }
+  for (const [id, s] of soldes) soldes.set(id, arrondiCentime(s));
+  return soldes;
+}
+
+/** The orders handed over on the device (not refused) and the pending deposits by order, from the journal. */
+function etatCommandes(
+  retraits: readonly Op[],
+  acomptes: readonly Op[],
+): { remises: Set<string>; acomptes: Map<string, number> } {
+  const remises = new Set<string>();
+  for (const op of retraits) {
+    if (op.type !== 'retrait_commande' || op.statut === 'erreur') continue;
+    const id = texteDe(op.payload, 'commande_id');
+    if (id !== null) remises.add(id);
+  }
+  const parCommande = new Map<string, number>();
+  for (const op of acomptes) {
+    if (op.type !== 'acompte_commande' || op.statut !== 'pending') continue;
+    const id = texteDe(op.payload, 'commande_id');
+    if (id !== null) parCommande.set(id, (parCommande.get(id) ?? 0) + montantDe(op.payload));
+  }
+  return { remises, acomptes: parCommande };
+}
+
+export class CaisseService {
+  /** The rights in force; replaced by the catalogue's at each refresh that carries some. */
+  droits: Droits;
+  private _catalogue: Catalogue | null = null;
+  private _caisse: CaisseLocale | null = null;
+  readonly store: SqliteStore;
+  readonly sync: SyncService;
+  readonly api: ApiClient;
+  private readonly enLigne: () => boolean;
+  private readonly nouvelId: FabriqueId;
+  private readonly horloge: Horloge;
+  private readonly photos: (urls: readonly string[]) => void;
+  private readonly octetsAleatoires: (n: number) => Uint8Array;
+
+  static readonly totalPanier = totalPanier;
+
+  constructor(options: OptionsCaisse) {
+    this.store = options.store;
+    this.sync = options.sync;
+    this.api = options.api;
+    this.droits = options.droits;
+    this.enLigne = options.enLigne;
+    this.nouvelId = options.nouvelId ?? uuidV4;
+    this.horloge = options.horloge ?? horlogeSysteme;
+    this.photos = options.photos ?? (() => {});
+    this.octetsAleatoires = options.octetsAleatoires ?? aleatoireSysteme;
+  }
+
+  /** The current catalogue, shared with the delivery service; null until loaded or fetched. */
+  get catalogue(): Catalogue | null {
+    return this._catalogue;
+  }
+
+  /** The register session of this device, open or last closed; null when none was ever opened. */
+  get caisse(): CaisseLocale | null {
+    return this._caisse;
+  }
+
+  get caisseOuverte(): boolean {
+    return this._caisse !== null && !this._caisse.cloturee;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // State and loading
+
+  async charger(): Promise<void> {
+    const cat = await this.store.kvGet('catalogue');
+    if (cat !== null) this._catalogue = Catalogue.fromJson(analyserJson(cat, 'Catalogue'));
+    const caisse = await this.store.kvGet('caisse');
+    this._caisse = caisse === null ? null : CaisseLocale.fromJson(analyserJson(caisse, 'CaisseLocale'));
+  }
+
+  async rafraichirCatalogue(): Promise<void> {
+    const c = await this.api.catalogue();
+    // Saved before it is adopted, so a failing write leaves the service as it was.
+    await this.store.kvSet('catalogue', JSON.stringify(c.toJson()));
+    this._catalogue = c;
+    if (c.droits !== null) this.droits = c.droits;
+    try {
+      this.photos(c.urlsImages);
+    } catch {
+      // The photo cache is a convenience; the refresh has succeeded.
+    }
+  }
+
+  async _codeAppareil(): Promise<string> {
+    const existant = await this.store.kvGet('device_id');
+    if (existant !== null) return existant;
+    const octets = this.octetsAleatoires(4);
+    let code = '';
+    for (let i = 0; i < 4; i++) code += (octets[i] ?? 0).toString(16).padStart(2, '0');
+    code = code.toUpperCase();
+    await this.store.kvSet('device_id', code);
+    return code;
+  }
+
+  async _enregistrerCaisse(): Promise<void> {
+    await this.store.kvSet('caisse', this._texteCaisse(this._caisse));
+  }
+
+  enAttente(): Promise<number> {
+    return this.store.compter('pending');
+  }
+
+  enErreur(): Promise<number> {
+    return this.store.compter('erreur');
+  }
+
+  private _texteCaisse(c: CaisseLocale | null): string | null {
+    return c === null ? null : JSON.stringify(c.toJson());
+  }
+
+  private _op(type: string, payload: JsonObjet, id: string = this.nouvelId(), creeLe = this.horloge()): Op {
+    return new Op(id, type, payload, creeLe, 'pending');
+  }
+
+  /** "T-", the device code, "-", the next counter value on at least 4 digits. */
+  private async _numeroLocal(): Promise<string> {
+    const code = await this._codeAppareil();
+    const n = await this.store.prochainCompteur();
+    return `T-${code}-${String(n).padStart(4, '0')}`;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Register
+
+  async ouvrirCaisse(fond: number): Promise<void> {
+    if (!this.droits.caisse) throw new CaisseException(M.droitCaisse);
+    if (this.caisseOuverte) throw new CaisseException(M.dejaOuverte);
+    if (!(Number.isFinite(fond) && fond >= 0)) throw new CaisseException(M.fondNegatif);
+
+    const op = this._op('ouverture_caisse', { fond });
+    const caisse = new CaisseLocale(op.clientOpId, null, fond, op.creeLe, false);
+    // The opening and the register it makes are written together: never one without the other.
+    await this.store.ecrireAtomique({ ops: [op], kv: [['caisse', this._texteCaisse(caisse)]] });
+    this._caisse = caisse;
+  }
+
+  async surOuvertureSynchronisee(ref: string, numero: string | null): Promise<void> {
+    const c = this._caisse;
+    if (c === null || c.ref !== ref || numero === null) return;
+    this._caisse = c.copie({ numero });
+    await this._enregistrerCaisse();
+  }
+
+  async mouvement(type: string, motif: string, montant: number): Promise<void> {
+    if (!this.droits.caisse) throw new CaisseException(M.droitCaisse);
+    const caisse = this._caisse;
+    if (caisse === null || caisse.cloturee) throw new CaisseException(M.ouvrezDabord);
+    if (type !== 'entree' && type !== 'sortie') throw new CaisseException(M.typeMouvement);
+    if (!positif(montant)) throw new CaisseException(M.montantPositif);
+    const m = motif.trim();
+    if (m.length < 2) throw new CaisseException(M.motifObligatoire);
+
+    await this.store.ajouterOp(
+      this._op('mouvement_caisse', { session_ref: caisse.ref, type, montant, motif: m }),
+    );
+  }
+
+  async resume(): Promise<ResumeCaisse> {
+    const caisse = this._caisse;
+    if (caisse === null) return ResumeCaisse.vide;
+
+    const ventes = await this.store.ventesDeLaCaisse(caisse.ref);
+    const mouvements = await this.store.toutesOps('mouvement_caisse');
+    const encaissements = [
+      ...(await this.store.toutesOps('encaissement_client')),
+      ...(await this.store.toutesOps('acompte_commande')),
+    ];
+    const deLaCaisse = (op: Op) =>
+      op.statut !== 'erreur' && texteDe(op.payload, 'session_ref') === caisse.ref;
+
+    let nbVentes = 0;
+    let totalVentes = 0;
+    let especes = 0;
+    let mobileMoney = 0;
+    let carteAutres = 0;
+    let credit = 0;
+    for (const v of ventes) {
+      if (v.statut === 'erreur') continue;
+      nbVentes++;
+      totalVentes += v.total;
+      credit += v.credit;
+      for (const p of v.paiements) {
+        if (p.mode === 'espece') especes += p.montant;
+        else if (modesMobileMoney.has(p.mode)) mobileMoney += p.montant;
+        else if (modesCarteAutres.has(p.mode)) carteAutres += p.montant;
+      }
+    }
+
+    let entrees = 0;
+    let sorties = 0;
+    for (const op of mouvements) {
+      if (!deLaCaisse(op)) continue;
+      const t = texteDe(op.payload, 'type');
+      if (t === 'entree') entrees += montantDe(op.payload);
+      else if (t === 'sortie') sorties += montantDe(op.payload);
+    }
+
+    let encaisseEspeces = 0;
+    let encaisseAutres = 0;
+    let nbEncaissements = 0;
+    for (const op of encaissements) {
+      if (!deLaCaisse(op)) continue;
+      nbEncaissements++;
+      if (texteDe(op.payload, 'mode') === 'espece') encaisseEspeces += montantDe(op.payload);
+      else encaisseAutres += montantDe(op.payload);
+    }
+
+    return new ResumeCaisse(
+      caisse.fond,
+      nbVentes,
+      totalVentes,
+      especes,
+      mobileMoney,
+      carteAutres,
+      entrees,
+      sorties,
+      ventes.length - nbVentes,
+      credit,
+      encaisseEspeces,
+      encaisseAutres,
+      nbEncaissements,
+    );
+  }
+
+  /** Closes the register on the server, at once; returns the cash gap (counted − expected). */
+  async cloturer(montantCompte: number, motif: string): Promise<number> {
+    if (!this.droits.caisse) throw new CaisseException(M.droitCaisse);
+    const caisse = this._caisse;
+    if (caisse === null || caisse.cloturee) throw new CaisseException(M.aucuneOuverte);
+    if (!(Number.isFinite(montantCompte) && montantCompte >= 0)) throw new CaisseException(M.montantCompte);
+
+    // The server must know every act of the session before it closes it.
+    if ((await this.enAttente()) > 0) await this.sync.synchroniser();
+    const attente = await this.enAttente();
+    if (attente > 0) throw new CaisseException(M.enAttente(attente));
+    const erreurs = await this.enErreur();
+    if (erreurs > 0) throw new CaisseException(M.enErreur(erreurs));
+
+    const r = await this.resume();
+    const ecart = arrondiCentime(montantCompte - r.especesAttendues);
+    const m = motif.trim();
+    if (ecart !== 0 && m.length < 3) throw new CaisseException(M.ecartMotif(ecart));
+
+    const op = this._op('cloture_caisse', {
+      session_ref: caisse.ref,
+      montant_compte: montantCompte,
+      motif_ecart: m,
+    });
+    let resultats: JsonObjet[];
+    try {
+      resultats = await this.api.sync([op]);
+    } catch (e) {
+      if (e instanceof ReseauException) throw new CaisseException(M.clotureHorsLigne);
+      throw e;
+    }
+    const premier = resultats[0];
+    if (premier === undefined || premier['statut'] === 'erreur') {
+      const message = premier === undefined ? null : texteDe(premier, 'message');
+      throw new CaisseException(message !== null && message.trim() !== '' ? message : M.clotureRefusee);
+    }
+    // The pass above may have brought the session's number meanwhile: keep it.
+    const courante = this._caisse !== null && this._caisse.ref === caisse.ref ? this._caisse : caisse;
+    const fermee = courante.copie({ cloturee: true });
+    await this.store.kvSet('caisse', this._texteCaisse(fermee));
+    this._caisse = fermee;
+    return ecart;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Counter sales
+
+  /** The catalogue refresh before a credit check: without network the device's figures decide. */
+  private async _rafraichirAvantCredit(): Promise<void> {
+    try {
+      await this.rafraichirCatalogue();
+    } catch (e) {
+      if (!(e instanceof ReseauException)) throw e;
+    }
+  }
+
+  private _clientDuCatalogue(id: string): ClientCat | null {
+    return this._catalogue?.clients.find((c) => c.id === id) ?? null;
+  }
+
+  async vendre(
+    client: ClientCat | null,
+    lignes: readonly LignePanier[],
+    paiements: readonly Paiement[],
+    remise: number,
+  ): Promise<VenteLocale> {
+    const enLigne = this.enLigne();
+    if (!this.droits.vendre) throw new CaisseException(M.droitVendre);
+    const caisse = this._caisse;
+    if (caisse === null || caisse.cloturee) throw new CaisseException(M.ouvrezAvantVente);
+    if (lignes.length === 0) throw new CaisseException(M.panierVide);
+    if (lignes.some((l) => !positif(l.quantite))) throw new CaisseException(M.quantite);
+    if ((remise > 0 || lignes.some((l) => l.remise > 0)) && !this.droits.remise)
+      throw new CaisseException(M.droitRemise);
+    if (
+      !Number.isFinite(remise) ||
+      remise < 0 ||
+      lignes.some(
+        (l) =>
+          !Number.isFinite(l.remise) ||
+          l.remise < 0 ||
+          l.remise > arrondiCentime(l.produit.prix * l.quantite),
+      )
+    )
+      throw new CaisseException(M.remiseInvalide);
+    let sousTotal = 0;
+    for (const l of lignes) sousTotal += l.total;
+    if (remise > arrondiCentime(sousTotal)) throw new CaisseException(M.remiseTrop);
+    const total = totalPanier(lignes, remise);
+    if (paiements.some((p) => !positif(p.montant))) throw new CaisseException(M.paiementInvalide);
+    const paye = sommePaiements(paiements);
+    if (francsEntiers((paye - total) * 100) > 0) throw new CaisseException(M.payeTrop(paye, total));
+    const credit = arrondiCentime(total - paye);
+    if (credit > 0) {
+      if (client === null) throw new CaisseException(M.creditSansClient);
+      if (!this.droits.credit) throw new CaisseException(M.droitCredit);
+      if (!client.credit) throw new CaisseException(M.creditRefuse(client.nom));
+      if (enLigne) await this._rafraichirAvantCredit();
+      const fiche = this._clientDuCatalogue(client.id) ?? client;
+      await this._verifierPlafond(fiche, credit, enLigne);
+    }
+
+    const id = this.nouvelId();
+    const numeroLocal = await this._numeroLocal();
+    const creeLe = this.horloge();
+    const lignesVente: JsonObjet[] = lignes.map((l) => ({
+      produit_id: l.produit.id,
+      nom: l.produit.nom,
+      quantite: l.quantite,
+      prix_unitaire: l.produit.prix,
+      remise: l.remise,
+    }));
+    const vente = new VenteLocale(
+      id,
+      caisse.ref,
+      numeroLocal,
+      null,
+      total,
+      remise,
+      lignesVente,
+      paiements,
+      creeLe,
+      client?.id ?? null,
+      client?.nom ?? null,
+      credit,
+      0,
+      null,
+      'pending',
+      null,
+    );
+    const payload: Record<string, Json> = {
+      session_ref: caisse.ref,
+      numero_local: numeroLocal,
+      lignes: lignes.map((l) => ({
+        produit_id: l.produit.id,
+        quantite: l.quantite,
+        prix_unitaire: l.produit.prix,
+        remise: l.remise,
+      })),
+      paiements: paiements.map((p) => p.toJson()),
+      remise,
+    };
+    if (client !== null) payload['client_id'] = client.id;
+    // One transaction: a sale never exists without the operation that carries it to the server.
+    await this.store.ecrireAtomique({ ventes: [vente], ops: [this._op('vente', payload, id, creeLe)] });
+    return vente;
+  }
+
+  /** The credit ceiling: enforced only online and without the right to exceed it. */
+  private async _verifierPlafond(fiche: ClientCat, credit: number, enLigne: boolean): Promise<void> {
+    const dette = await this.soldeLocal(fiche.id);
+    if (
+      fiche.plafond !== null &&
+      arrondiCentime(dette + credit) > fiche.plafond &&
+      enLigne &&
+      !this.droits.depasser
+    )
+      throw new CaisseException(M.plafond(fiche.nom, dette, fiche.plafond));
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Orders and client accounts
+
+  /** The journal's pending operations of one type, in journal order. */
+  private async _enAttenteDuType(type: string): Promise<Op[]> {
+    return (await this.store.opsParStatut('pending')).filter((op) => op.type === type);
+  }
+
+  // The screens redraw these at every change: the journal is read once per call, never once per order.
+  private async _etatCommandes(): Promise<ReturnType<typeof etatCommandes>> {
+    const retraits = await this.store.toutesOps('retrait_commande');
+    const acomptes = await this._enAttenteDuType('acompte_commande');
+    return etatCommandes(retraits, acomptes);
+  }
+
+  async _remiseLocale(commandeId: string): Promise<boolean> {
+    const etat = etatCommandes(await this.store.toutesOps('retrait_commande'), []);
+    return etat.remises.has(commandeId);
+  }
+
+  async _acomptesEnAttente(commandeId: string): Promise<number> {
+    const etat = etatCommandes([], await this._enAttenteDuType('acompte_commande'));
+    return etat.acomptes.get(commandeId) ?? 0;
+  }
+
+  async commandesOuvertes(): Promise<CommandeOuverte[]> {
+    const catalogue = this._catalogue;
+    if (catalogue === null) return [];
+    const etat = await this._etatCommandes();
+    const liste: CommandeOuverte[] = [];
+    for (const c of catalogue.commandes) {
+      if (etat.remises.has(c.id)) continue;
+      const acompte = arrondiCentime(c.acompte + (etat.acomptes.get(c.id) ?? 0));
+      const reste = arrondiCentime(c.total - acompte);
+      liste.push(new CommandeOuverte(acompte, c, reste > 0 ? reste : 0));
+    }
+    return liste;
+  }
+
+  async encaisserAcompte(
+    commande: CommandeCat,
+    mode: string,
+    reference: string,
+    montant: number,
+  ): Promise<void> {
+    const enLigne = this.enLigne();
+    if (!this.droits.gererCommandes) throw new CaisseException(M.droitAcompte);
+    const caisse = this._caisse;
+    if (caisse === null || caisse.cloturee) throw new CaisseException(M.ouvrezAvantAcompte);
+    if (!positif(montant)) throw new CaisseException(M.montantPositif);
+    if (!modesPaiement.has(mode)) throw new CaisseException(M.modeInvalide);
+    if (await this._remiseLocale(commande.id)) throw new CaisseException(M.dejaRemise);
+    const ouverte = (await this.commandesOuvertes()).find((o) => o.commande.id === commande.id);
+    const reste = ouverte?.reste ?? commande.total;
+    if (enLigne && montant > reste) throw new CaisseException(M.acompteTrop(montant, reste));
+
+    const payload: Record<string, Json> = {
+      session_ref: caisse.ref,
+      commande_id: commande.id,
+      commande_numero: commande.numero,
+      mode,
+      montant,
+    };
+    const ref = reference.trim();
+    if (ref !== '') payload['reference'] = ref;
+    await this.store.ajouterOp(this._op('acompte_commande', payload));
+  }
+
+  async retirerCommande(commande: CommandeCat, paiements: readonly Paiement[]): Promise<VenteLocale> {
+    const enLigne = this.enLigne();
+    if (!this.droits.vendre) throw new CaisseException(M.droitVendre);
+    const caisse = this._caisse;
+    if (caisse === null || caisse.cloturee) throw new CaisseException(M.ouvrezAvantRemise);
+    if (await this._remiseLocale(commande.id)) throw new CaisseException(M.dejaRemise);
+    if (paiements.some((p) => !positif(p.montant))) throw new CaisseException(M.paiementInvalide);
+    const ouverte = (await this.commandesOuvertes()).find((o) => o.commande.id === commande.id);
+    const acompte = Math.min(ouverte?.acompte ?? commande.acompte, commande.total);
+    const reste = arrondiCentime(commande.total - acompte);
+    const paye = sommePaiements(paiements);
+    if (francsEntiers((paye - reste) * 100) > 0) throw new CaisseException(M.payeTropCommande(paye, reste));
+    const credit = arrondiCentime(reste - paye);
+    let client: ClientCat | null = null;
+    if (credit > 0) {
+      if (commande.clientId === null) throw new CaisseException(M.remiseSansClient);
+      if (!this.droits.credit) throw new CaisseException(M.droitCreditCommande);
+      if (enLigne) await this._rafraichirAvantCredit();
+      client = this._clientDuCatalogue(commande.clientId);
+      if (client === null || !client.credit) throw new CaisseException(M.creditRefuse(commande.clientNom));
+      await this._verifierPlafond(client, credit, enLigne);
+    } else if (commande.clientId !== null) {
+      client = this._clientDuCatalogue(commande.clientId);
+    }
+
+    const id = this.nouvelId();
+    const numeroLocal = await this._numeroLocal();
+    const creeLe = this.horloge();
+    const lignes: JsonObjet[] = commande.lignes.map((l) => ({
+      produit_id: l.produitId,
+      nom: l.nom,
+      quantite: l.quantite,
+      prix_unitaire: l.prixUnitaire,
+      remise: l.remise,
+    }));
+    const vente = new VenteLocale(
+      id,
+      caisse.ref,
+      numeroLocal,
+      null,
+      commande.total,
+      commande.remise,
+      lignes,
+      paiements,
+      creeLe,
+      commande.clientId,
+      client?.nom ?? commande.clientNom,
+      credit,
+      acompte,
+      commande.numero,
+      'pending',
+      null,
+    );
+    const op = this._op(
+      'retrait_commande',
+      {
+        session_ref: caisse.ref,
+        commande_id: commande.id,
+        numero_local: numeroLocal,
+        paiements: paiements.map((p) => p.toJson()),
+      },
+      id,
+      creeLe,
+    );
+    await this.store.ecrireAtomique({ ventes: [vente], ops: [op] });
+    return vente;
+  }
+
+  async encaisserRemboursement(
+    client: ClientCat,
+    mode: string,
+    reference: string,
+    montant: number,
+  ): Promise<void> {
+    const enLigne = this.enLigne();
+    if (!this.droits.encaisserCredit) throw new CaisseException(M.droitRemboursement);
+    const caisse = this._caisse;
+    if (caisse === null || caisse.cloturee) throw new CaisseException(M.ouvrezAvantRemboursement);
+    if (!positif(montant)) throw new CaisseException(M.montantPositif);
+    if (!modesPaiement.has(mode)) throw new CaisseException(M.modeInvalide);
+    const dette = await this.soldeLocal(client.id);
+    if (enLigne && montant > dette) throw new CaisseException(M.remboursementTrop(montant, dette));
+
+    const payload: Record<string, Json> = {
+      session_ref: caisse.ref,
+      client_id: client.id,
+      client_nom: client.nom,
+      mode,
+      montant,
+    };
+    const ref = reference.trim();
+    if (ref !== '') payload['reference'] = ref;
+    await this.store.ajouterOp(this._op('encaissement_client', payload));
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Balances
+
+  // Once per call, never once per client: the clients screen redraws them at every change.
+  private async _soldes(): Promise<Map<string, number>> {
+    const ventes = await this.store.ventesRecentes(1000);
+    const remboursements = await this._enAttenteDuType('encaissement_client');
+    return calculerSoldes(this._catalogue, ventes, remboursements);
+  }
+
+  async soldeLocal(clientId: string): Promise<number> {
+    return (await this._soldes()).get(clientId) ?? 0;
+  }
+
+  async clientsAvecSolde(): Promise<ClientAvecSolde[]> {
+    const catalogue = this._catalogue;
+    if (catalogue === null) return [];
+    const soldes = await this._soldes();
+    return catalogue.clients.map((c) => new ClientAvecSolde(c, soldes.get(c.id) ?? 0));
+  }
+}

@@ -1,0 +1,61 @@
+// The balances and open orders computed the slow, literal way: one client or one order at a time, with
+// the store read again for each. The tests compare the register service against these, and the benchmark
+// times them next to it.
+
+import type { Catalogue } from '../../src/models';
+import { arrondiCentime } from '../../src/nombres';
+import type { SqliteStore } from '../../src/store/sqlite_store';
+
+function montant(p: Record<string, unknown>): number {
+  return typeof p['montant'] === 'number' ? p['montant'] : 0;
+}
+
+export async function soldeLocalNaif(
+  store: SqliteStore,
+  catalogue: Catalogue | null,
+  clientId: string,
+): Promise<number> {
+  let s = catalogue?.clients.find((c) => c.id === clientId)?.solde ?? 0;
+  for (const v of await store.ventesRecentes(1000))
+    if (v.clientId === clientId && v.statut === 'pending') s += v.credit;
+  for (const op of await store.opsParStatut('pending'))
+    if (op.type === 'encaissement_client' && op.payload['client_id'] === clientId) s -= montant(op.payload);
+  return arrondiCentime(s);
+}
+
+export async function clientsAvecSoldeNaifs(
+  store: SqliteStore,
+  catalogue: Catalogue | null,
+): Promise<{ clientId: string; solde: number }[]> {
+  const liste: { clientId: string; solde: number }[] = [];
+  for (const c of catalogue?.clients ?? [])
+    liste.push({ clientId: c.id, solde: await soldeLocalNaif(store, catalogue, c.id) });
+  return liste;
+}
+
+export async function remiseLocaleNaive(store: SqliteStore, commandeId: string): Promise<boolean> {
+  return (await store.toutesOps('retrait_commande')).some(
+    (op) => op.statut !== 'erreur' && op.payload['commande_id'] === commandeId,
+  );
+}
+
+export async function acomptesEnAttenteNaifs(store: SqliteStore, commandeId: string): Promise<number> {
+  let s = 0;
+  for (const op of await store.opsParStatut('pending'))
+    if (op.type === 'acompte_commande' && op.payload['commande_id'] === commandeId) s += montant(op.payload);
+  return s;
+}
+
+export async function commandesOuvertesNaives(
+  store: SqliteStore,
+  catalogue: Catalogue | null,
+): Promise<{ commandeId: string; acompte: number; reste: number }[]> {
+  const liste: { commandeId: string; acompte: number; reste: number }[] = [];
+  for (const c of catalogue?.commandes ?? []) {
+    if (await remiseLocaleNaive(store, c.id)) continue;
+    const acompte = arrondiCentime(c.acompte + (await acomptesEnAttenteNaifs(store, c.id)));
+    const reste = arrondiCentime(c.total - acompte);
+    liste.push({ commandeId: c.id, acompte, reste: reste < 0 ? 0 : reste });
+  }
+  return liste;
+}
