@@ -28,6 +28,8 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
+            // Store and adapter tests have nothing to show; screens' tests can turn this on for themselves.
+            screenshotFailures: false,
             // Debian's Chromium; Playwright never downloads a browser here.
             provider: playwright({
               launchOptions: { executablePath: '/usr/bin/chromium' },

@@ -30,6 +30,11 @@ export interface SqlDatabase {
 export interface SqlEngine {
   /** Opens (or creates) the named database with the passphrase; fails if the passphrase does not open it. */
   ouvrir(nom: string, motDePasse: string): Promise<SqlDatabase>;
+  /**
+   * Moves a closed database file (and its journal, if a crash left one) to a new name, to put it aside.
+   * Nothing to move is not an error; a file already under the new name is, and nothing is moved then.
+   */
+  renommer(ancien: string, nouveau: string): Promise<void>;
 }
 
 /** The one SQL form of the schema version statement; both engines build it here, from a checked integer. */

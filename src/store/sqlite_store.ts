@@ -180,6 +180,8 @@ const SQL_PROCHAIN_COMPTEUR =
   `ON CONFLICT(cle) DO UPDATE SET valeur = CAST(${ENTIER_DECIMAL} + 1 AS TEXT) ` +
   'RETURNING CAST(valeur AS INTEGER) AS n';
 
+const SQL_COMPTEUR_SUIVANT = `SELECT COALESCE((SELECT ${ENTIER_DECIMAL} FROM kv WHERE cle = 'compteur'), 0) + 1 AS n`;
+
 function paramsOp(op: Op): ValeurSql[] {
   return [op.clientOpId, op.type, JSON.stringify(op.payload), isoLocal(op.creeLe), op.statut];
 }
@@ -366,6 +368,18 @@ export class SqliteStore {
   /** The next local counter value (1 on a fresh store), read, incremented and written in one statement. */
   async prochainCompteur(): Promise<number> {
     const lignes = await this.base.lire(SQL_PROCHAIN_COMPTEUR);
+    const n = lignes[0]?.n;
+    if (typeof n !== 'number') throw new Error('Le compteur local est illisible.');
+    return n;
+  }
+
+  /**
+   * The value `prochainCompteur` would give next, without writing it. A caller that records the value in
+   * the same `ecrireAtomique` as the sale (kv ['compteur', String(n)]) makes the whole sale one commit,
+   * and a sale that fails to be written uses no number.
+   */
+  async compteurSuivant(): Promise<number> {
+    const lignes = await this.base.lire(SQL_COMPTEUR_SUIVANT);
     const n = lignes[0]?.n;
     if (typeof n !== 'number') throw new Error('Le compteur local est illisible.');
     return n;

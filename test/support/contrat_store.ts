@@ -256,6 +256,32 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
       });
     });
 
+    describe('putting a file aside', () => {
+      it('moves a closed file to a new name, where it opens as it was', async () => {
+        const { store, secure, nom } = await ouvrir();
+        await store.kvSet('proprietaire', 'u-1');
+        await store.fermer();
+        const aCote = nouveauNom();
+        await banc.engine.renommer(nom, aCote);
+        const { store: deplace } = await ouvrir({ nom: aCote, secure });
+        expect(await deplace.kvGet('proprietaire')).toBe('u-1');
+        const { store: neuf } = await ouvrir({ nom, secure });
+        expect(await neuf.kvGet('proprietaire')).toBeNull();
+      });
+
+      it('moves nothing onto an existing file, and nothing that does not exist', async () => {
+        const { store, secure, nom } = await ouvrir();
+        await store.kvSet('proprietaire', 'u-1');
+        await store.fermer();
+        const { store: autre, nom: occupe } = await ouvrir({ secure });
+        await autre.fermer();
+        await expect(banc.engine.renommer(nom, occupe)).rejects.toThrow(`Le fichier ${occupe} existe déjà.`);
+        await expect(banc.engine.renommer(nouveauNom(), nouveauNom())).resolves.toBeUndefined();
+        await store.init();
+        expect(await store.kvGet('proprietaire')).toBe('u-1');
+      });
+    });
+
     describe('encryption', () => {
       it('keeps none of the stored texts readable in the file', async () => {
         const { store, nom } = await ouvrir();
@@ -442,6 +468,8 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
 
       it('counts from 1 and survives a restart', async () => {
         const { store, secure, nom } = await ouvrir();
+        expect(await store.compteurSuivant()).toBe(1);
+        expect(await store.kvGet('compteur')).toBeNull();
         expect([await store.prochainCompteur(), await store.prochainCompteur()]).toEqual([1, 2]);
         await store.fermer();
         const { store: encore } = await ouvrir({ nom, secure });
@@ -464,12 +492,27 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
       ])('a stored counter %j gives %i next', async (stocke, attendu) => {
         const { store } = await ouvrir();
         await store.kvSet('compteur', stocke);
+        expect(await store.compteurSuivant()).toBe(attendu);
+        expect(await store.kvGet('compteur')).toBe(stocke);
         expect(await store.prochainCompteur()).toBe(attendu);
         expect(await store.kvGet('compteur')).toBe(String(attendu));
       });
     });
 
     describe('atomic writes', () => {
+      it('records a sale with its counter in one write', async () => {
+        const { store } = await ouvrir();
+        await store.kvSet('compteur', '41');
+        const n = await store.compteurSuivant();
+        await store.ecrireAtomique({
+          ops: [op('v-1')],
+          ventes: [vente('v-1')],
+          kv: [['compteur', String(n)]],
+        });
+        expect(await store.kvGet('compteur')).toBe('42');
+        expect(await store.prochainCompteur()).toBe(43);
+      });
+
       it('writes a sale, its operation and keys together', async () => {
         const { store } = await ouvrir();
         await store.kvSet('supprimee', 'x');

@@ -1,6 +1,7 @@
 // Node engine of the database port: better-sqlite3-multiple-ciphers, SQLCipher 4 format, so a file
 // written here opens in the browser engine (and with genuine SQLCipher) under the same passphrase.
 import Database from 'better-sqlite3-multiple-ciphers';
+import { access, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   litteralSql,
@@ -33,7 +34,27 @@ export function moteurNode(dossier: string, options: OptionsMoteurNode = {}): Sq
       }
       return new BaseNode(db);
     },
+
+    async renommer(ancien: string, nouveau: string): Promise<void> {
+      const de = join(dossier, verifierNomBase(ancien));
+      const vers = join(dossier, verifierNomBase(nouveau));
+      if (!(await existe(de))) return;
+      for (const suffixe of SUFFIXES)
+        if (await existe(vers + suffixe)) throw new Error(`Le fichier ${nouveau}${suffixe} existe déjà.`);
+      // The journal goes with its file: left behind, it would be played back into a new database.
+      for (const suffixe of ['-journal', '-wal', '-shm', ''])
+        if (await existe(de + suffixe)) await rename(de + suffixe, vers + suffixe);
+    },
   };
+}
+
+const SUFFIXES = ['', '-journal', '-wal', '-shm'];
+
+async function existe(chemin: string): Promise<boolean> {
+  return access(chemin).then(
+    () => true,
+    () => false,
+  );
 }
 
 function appliquerCle(db: Database.Database, motDePasse: string): void {

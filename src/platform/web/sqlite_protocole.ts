@@ -28,6 +28,7 @@ export type RequeteSql =
   | { readonly type: 'exporter'; readonly nom: string }
   | { readonly type: 'importer'; readonly nom: string; readonly octets: Uint8Array }
   | { readonly type: 'supprimer'; readonly nom: string }
+  | { readonly type: 'renommer'; readonly ancien: string; readonly nouveau: string }
   | { readonly type: 'fichiers' };
 
 export interface MessageRequete {

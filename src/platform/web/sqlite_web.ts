@@ -133,6 +133,23 @@ export class MoteurWeb implements SqlEngine {
     return new BaseWeb(this.canal, id);
   }
 
+  async renommer(ancien: string, nouveau: string): Promise<void> {
+    await this.demarrage;
+    await this.canal.demander({ type: 'renommer', ancien, nouveau });
+  }
+
+  /** The same worker opening plain databases: the benchmark's baseline only. */
+  sansChiffrement(): SqlEngine {
+    return {
+      ouvrir: async (nom: string) => {
+        await this.demarrage;
+        const id = await this.canal.demander<number>({ type: 'ouvrir', nom, motDePasse: null });
+        return new BaseWeb(this.canal, id);
+      },
+      renommer: (ancien, nouveau) => this.renommer(ancien, nouveau),
+    };
+  }
+
   /** The raw bytes of a closed database file. */
   async exporter(nom: string): Promise<Uint8Array> {
     await this.demarrage;

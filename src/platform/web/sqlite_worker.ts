@@ -85,6 +85,10 @@ function base(id: number): Ouverte {
   return b;
 }
 
+function exigerFermee(nom: string): void {
+  if ([...bases.values()].some((b) => b.nom === nom)) throw new Error(`La base ${nom.slice(1)} est ouverte.`);
+}
+
 function chemin(nom: string): string {
   return '/' + verifierNomBase(nom);
 }
@@ -158,15 +162,36 @@ async function traiter(r: RequeteSql): Promise<unknown> {
       return (await pret()).pool.exportFile(chemin(r.nom));
     case 'importer': {
       // The pool's importDb wants a plain SQLite header, which an encrypted file does not show:
-      // write the bytes through the pool's VFS instead. The file must not be open.
+      // write the bytes through the pool's VFS instead.
       const { sqlite3 } = await pret();
       const nom = chemin(r.nom);
-      if ([...bases.values()].some((b) => b.nom === nom)) throw new Error(`La base ${r.nom} est ouverte.`);
+      exigerFermee(nom);
       sqlite3.capi.sqlite3_js_vfs_create_file(VFS_POOL, nom, r.octets);
       return null;
     }
-    case 'supprimer':
-      return (await pret()).pool.unlink(chemin(r.nom));
+    case 'renommer': {
+      const { sqlite3, pool } = await pret();
+      const de = chemin(r.ancien);
+      const vers = chemin(r.nouveau);
+      exigerFermee(de);
+      const presents = new Set(pool.getFileNames());
+      if (!presents.has(de)) return null;
+      for (const suffixe of ['', '-journal'])
+        if (presents.has(vers + suffixe)) throw new Error(`Le fichier ${r.nouveau}${suffixe} existe déjà.`);
+      // The journal goes with its file: left behind, it would be played back into a new database.
+      for (const suffixe of ['-journal', '']) {
+        if (!presents.has(de + suffixe)) continue;
+        const octets = await pool.exportFile(de + suffixe);
+        sqlite3.capi.sqlite3_js_vfs_create_file(VFS_POOL, vers + suffixe, octets);
+        pool.unlink(de + suffixe);
+      }
+      return null;
+    }
+    case 'supprimer': {
+      const nom = chemin(r.nom);
+      exigerFermee(nom);
+      return (await pret()).pool.unlink(nom);
+    }
     case 'fichiers':
       return (await pret()).pool.getFileNames().map((n) => n.replace(/^\//, ''));
   }

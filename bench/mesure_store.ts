@@ -1,0 +1,176 @@
+// Measuring one sale (counter, sale row, journal operation) on any engine, counting durable commits at
+// the port: every statement run on its own is one transaction, every ecrireTout one more.
+import { Paiement, VenteLocale } from '../src/models';
+import type { InstructionSql, SqlDatabase, SqlEngine, ValeurSql } from '../src/store/local_store';
+import { Op, type SqliteStore } from '../src/store/sqlite_store';
+
+export function moteurCompte(engine: SqlEngine): { engine: SqlEngine; commits(): number } {
+  let commits = 0;
+  const ecrit = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+  return {
+    commits: () => commits,
+    engine: {
+      async ouvrir(nom: string, motDePasse: string): Promise<SqlDatabase> {
+        const db = await engine.ouvrir(nom, motDePasse);
+        return {
+          executer: async (sql: string, params?: readonly ValeurSql[]) => {
+            const n = await db.executer(sql, params);
+            commits++;
+            return n;
+          },
+          lire: async (sql: string, params?: readonly ValeurSql[]) => {
+            const lignes = await db.lire(sql, params);
+            if (ecrit.test(sql)) commits++;
+            return lignes;
+          },
+          lireVersion: () => db.lireVersion(),
+          ecrireTout: async (instructions: readonly InstructionSql[], version?: number) => {
+            const n = await db.ecrireTout(instructions, version);
+            commits++;
+            return n;
+          },
+          fermer: () => db.fermer(),
+        };
+      },
+      renommer: (ancien, nouveau) => engine.renommer(ancien, nouveau),
+    },
+  };
+}
+
+/** How a sale takes its number: the store's own statement then the write (2 commits), or in the write (1). */
+export type Chemin = 'prochainCompteur' | 'compteurSuivant';
+
+let suite = 0;
+
+export async function enregistrerVente(store: SqliteStore, chemin: Chemin): Promise<void> {
+  const n = chemin === 'prochainCompteur' ? await store.prochainCompteur() : await store.compteurSuivant();
+  const id = `${crypto.randomUUID()}-${++suite}`;
+  const creeLe = new Date();
+  const lignes = [
+    { produit_id: 'p1', nom: 'Baguette', quantite: 4, prix_unitaire: 150, remise: 0 },
+    { produit_id: 'p2', nom: 'Croissant', quantite: 2, prix_unitaire: 300, remise: 0 },
+  ];
+  const vente = new VenteLocale(
+    id,
+    'session-1',
+    `T-0001-${String(n).padStart(4, '0')}`,
+    null,
+    1200,
+    0,
+    lignes,
+    [new Paiement('espece', 1000), new Paiement('orange_money', 200, 'OM-1')],
+    creeLe,
+    null,
+    null,
+    0,
+    0,
+    null,
+    'pending',
+    null,
+  );
+  const op = new Op(
+    id,
+    'vente',
+    { session_ref: 'session-1', numero_local: vente.numeroLocal, total: 1200, remise: 0, lignes },
+    creeLe,
+    'pending',
+  );
+  await store.ecrireAtomique({
+    ops: [op],
+    ventes: [vente],
+    kv: chemin === 'compteurSuivant' ? [['compteur', String(n)]] : [],
+  });
+}
+
+export interface Mesure {
+  readonly msParVente: number;
+  readonly commitsParVente: number;
+}
+
+export async function mesurer(
+  store: SqliteStore,
+  commits: () => number,
+  chemin: Chemin,
+  ventes: number,
+  maintenant: () => number,
+): Promise<Mesure> {
+  const c0 = commits();
+  const t0 = maintenant();
+  for (let i = 0; i < ventes; i++) await enregistrerVente(store, chemin);
+  const t1 = maintenant();
+  return { msParVente: (t1 - t0) / ventes, commitsParVente: (commits() - c0) / ventes };
+}
+
+/** SQLite's file change counter (header bytes 24-27): readable only in a plain file. */
+export function compteurDeModifications(octets: Uint8Array): number {
+  return ((octets[24] << 24) | (octets[25] << 16) | (octets[26] << 8) | octets[27]) >>> 0;
+}
+
+export const mediane = (xs: readonly number[]): number => {
+  const t = [...xs].sort((a, b) => a - b);
+  return t.length % 2 ? t[(t.length - 1) / 2] : (t[t.length / 2 - 1] + t[t.length / 2]) / 2;
+};
+
+export interface Bilan {
+  readonly moteur: string;
+  readonly lignes: ReadonlyArray<{
+    readonly chemin: Chemin;
+    readonly chiffreParSeconde: number;
+    readonly clairParSeconde: number;
+    readonly rapport: number;
+    readonly commitsParVente: number;
+    /** Commits per sale seen by SQLite itself in the plain file's header. */
+    readonly commitsFichier: number | null;
+  }>;
+}
+
+/**
+ * Alternates encrypted and plain rounds on the same engine, so that drift of the machine hits both,
+ * and keeps the median of each.
+ */
+export async function comparer(options: {
+  readonly moteur: string;
+  readonly chiffre: { store: SqliteStore; commits(): number };
+  readonly clair: { store: SqliteStore; commits(): number; lireFichier(): Promise<Uint8Array> };
+  readonly ventes: number;
+  readonly tours: number;
+  readonly maintenant: () => number;
+}): Promise<Bilan> {
+  const { chiffre, clair, ventes, tours, maintenant } = options;
+  const lignes = [];
+  for (const chemin of ['prochainCompteur', 'compteurSuivant'] as const) {
+    await mesurer(chiffre.store, chiffre.commits, chemin, 20, maintenant);
+    await mesurer(clair.store, clair.commits, chemin, 20, maintenant);
+    const c: Mesure[] = [];
+    const p: Mesure[] = [];
+    let commitsFichier = 0;
+    for (let t = 0; t < tours; t++) {
+      c.push(await mesurer(chiffre.store, chiffre.commits, chemin, ventes, maintenant));
+      const avant = compteurDeModifications(await clair.lireFichier());
+      p.push(await mesurer(clair.store, clair.commits, chemin, ventes, maintenant));
+      commitsFichier += compteurDeModifications(await clair.lireFichier()) - avant;
+    }
+    const msC = mediane(c.map((m) => m.msParVente));
+    const msP = mediane(p.map((m) => m.msParVente));
+    lignes.push({
+      chemin,
+      chiffreParSeconde: 1000 / msC,
+      clairParSeconde: 1000 / msP,
+      rapport: msC / msP,
+      commitsParVente: mediane(c.map((m) => m.commitsParVente)),
+      commitsFichier: commitsFichier / (tours * ventes),
+    });
+  }
+  return { moteur: options.moteur, lignes };
+}
+
+export function afficher(b: Bilan): string {
+  return b.lignes
+    .map(
+      (l) =>
+        `${b.moteur.padEnd(8)} ${l.chemin.padEnd(17)} chiffré ${l.chiffreParSeconde.toFixed(0).padStart(6)} ventes/s, ` +
+        `clair ${l.clairParSeconde.toFixed(0).padStart(6)} ventes/s, rapport ${l.rapport.toFixed(2)}×, ` +
+        `commits/vente ${l.commitsParVente.toFixed(2)} (fichier clair : ${l.commitsFichier?.toFixed(2) ?? '-'})`,
+    )
+    .join('\n');
+}
