@@ -1,0 +1,431 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appareil, type Appareil } from '../test/support/appareil';
+import { catalogueServeur } from '../test/support/fixtures';
+import { ServeurDeTest } from '../test/support/serveur';
+import {
+  portFerme,
+  serveurScripte,
+  type RequeteRecue,
+  type ServeurScripte,
+} from '../test/support/serveur_scripte';
+import { MESSAGE_AUTRE_PROPRIETAIRE, MESSAGE_PREMIERE_CONNEXION } from './app_state';
+import { Op } from './store/sqlite_store';
+
+const fermetures: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (fermetures.length) await fermetures.pop()!();
+});
+
+async function nouvelAppareil(url: string): Promise<Appareil> {
+  const a = await appareil(url);
+  fermetures.push(() => a.fermer());
+  return a;
+}
+
+async function reference(): Promise<ServeurDeTest> {
+  const s = await ServeurDeTest.demarrer();
+  fermetures.push(() => s.arreter());
+  return s;
+}
+
+/** Waits until the condition holds (the app starts passes and refreshes without waiting for them). */
+async function jusqua(condition: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > fin) throw new Error('condition jamais remplie');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const reponseLogin = (userId = 'u1', droits: Record<string, boolean> = { vendre: true, caisse: true }) => ({
+  access_token: `acc-${userId}`,
+  refresh_token: `ref-${userId}`,
+  utilisateur: { id: userId, nom: 'Awa', role: 'caissier' },
+  droits,
+});
+
+/** A scripted server that answers every request kindly unless a test scripts a step first. */
+async function scripte(
+  regles: { catalogue?: (r: RequeteRecue) => unknown; sync?: (r: RequeteRecue) => unknown } = {},
+): Promise<ServeurScripte> {
+  const s = await serveurScripte();
+  fermetures.push(() => s.fermer());
+  s.quandVide(async (r) => {
+    if (r.chemin === '/api/v1/auth/login') {
+      const corps = r.json() as { telephone: string };
+      return { json: reponseLogin(corps.telephone) };
+    }
+    if (r.chemin === '/api/v1/catalogue')
+      return { json: regles.catalogue?.(r) ?? catalogueServeur({ droits: { vendre: true, caisse: true } }) };
+    if (r.chemin === '/api/v1/sync') {
+      if (regles.sync) return { json: regles.sync(r) };
+      const ops = (r.json() as { operations: { client_op_id: string }[] }).operations;
+      return { json: { resultats: ops.map((o) => ({ client_op_id: o.client_op_id, statut: 'ok' })) } };
+    }
+    return { json: {} };
+  });
+  return s;
+}
+
+const op = (id: string) => new Op(id, 'mouvement_caisse', { montant: 1 }, new Date(), 'pending');
+
+describe('start-up', () => {
+  it('first run: a new database, nothing to count, the sign-in screen', async () => {
+    const a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`);
+    await a.etat.demarrer();
+    expect([a.etat.pret, a.etat.session, a.etat.enAttente, a.etat.enErreur]).toEqual([true, null, 0, 0]);
+    expect(a.notifications).toBe(1);
+    expect(a.minuterie.actifs).toBe(0);
+    expect(a.etat.caisse.droits.vendre).toBe(false);
+  });
+
+  it('restart with a saved session and no network: cached catalogue and register, offline after the first pass', async () => {
+    const s = await reference();
+    let a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion(s.telephone('caissier'), s.motDePasse('caissier'));
+    await a.etat.caisse.ouvrirCaisse(5000);
+    const nbProduits = a.etat.caisse.catalogue!.produits.length;
+
+    a = await a.redemarrer(`http://127.0.0.1:${await portFerme()}`);
+    await a.etat.demarrer();
+    expect(a.etat.session?.userId).toBe('usr-caissier');
+    expect(a.etat.caisse.catalogue?.produits.length).toBe(nbProduits);
+    expect(a.etat.caisse.caisseOuverte).toBe(true);
+    expect(a.etat.enAttente).toBe(1);
+    await jusqua(() => !a.etat.enLigne);
+    expect([a.etat.derniereSynchro, a.etat.enAttente]).toEqual([null, 1]);
+    expect(a.minuterie.periodes).toEqual([30_000]);
+  });
+
+  it('discards an unreadable saved session and shows the sign-in screen', async () => {
+    const a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`);
+    await a.secure.ecrire('session', '{"accessToken": 12');
+    await a.etat.demarrer();
+    expect([a.etat.pret, a.etat.session]).toEqual([true, null]);
+    expect(await a.secure.lire('session')).toBeNull();
+  });
+
+  it('puts aside a database that the password does not open, and starts on a new one', async () => {
+    const s = await scripte();
+    let a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await a.etat.caisse.ouvrirCaisse(1000);
+    await a.secure.ecrire('panivor_db_key', 'un-autre-mot-de-passe-que-celui-de-la-base=');
+
+    a = await a.redemarrer();
+    await a.etat.demarrer();
+    expect(a.etat.pret).toBe(true);
+    expect(a.etat.avisDemarrage).toMatch(/mise de côté sous le nom « panivor-illisible-\d{8}-\d{6}\.db »/);
+    const misDeCote = readdirSync(a.dossier).filter((f) => f.startsWith('panivor-illisible-'));
+    expect(misDeCote).toHaveLength(1);
+    expect(existsSync(join(a.dossier, 'panivor.db'))).toBe(true);
+    expect(a.etat.enAttente).toBe(0);
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in against the reference server, saves the session and registers push', async () => {
+    const s = await reference();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion(s.telephone('caissier'), s.motDePasse('caissier'));
+    expect(a.etat.session?.userId).toBe('usr-caissier');
+    expect(JSON.parse((await a.secure.lire('session'))!).userId).toBe('usr-caissier');
+    expect(await a.etat.store.kvGet('proprietaire')).toBe('usr-caissier');
+    expect(a.etat.caisse.catalogue?.produits.length).toBeGreaterThan(0);
+    expect([a.minuterie.actifs, a.connectivite.abonnes]).toEqual([1, 1]);
+    await jusqua(() => a.push.jeton === 'jeton-1');
+  });
+
+  it('lets the same user sign in again without wiping anything', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await a.etat.store.ajouterOp(op('a'));
+    const compteur = await a.etat.store.prochainCompteur();
+    await a.etat.connexion('u1', 'x');
+    expect(await a.etat.store.compter('pending')).toBe(1);
+    expect(await a.etat.store.prochainCompteur()).toBe(compteur + 1);
+  });
+
+  it.each([
+    [
+      'one failed operation',
+      async (a: Appareil) => {
+        await a.etat.store.ajouterOp(op('a'));
+        await a.etat.store.marquerOp('a', 'erreur', { message: 'Refusé' });
+      },
+    ],
+    [
+      'an open register',
+      async (a: Appareil) => {
+        await a.etat.caisse.ouvrirCaisse(1000);
+        await a.etat.store.marquerOp((await a.etat.store.opsParStatut('pending'))[0].clientOpId, 'ok');
+      },
+    ],
+  ])('refuses another user while the owner leaves %s, changing nothing', async (_cas, preparer) => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await preparer(a);
+    await expect(a.etat.connexion('u2', 'x')).rejects.toThrow(MESSAGE_AUTRE_PROPRIETAIRE);
+    expect(await a.etat.store.kvGet('proprietaire')).toBe('u1');
+    expect(a.etat.session?.userId).toBe('u1');
+    expect(JSON.parse((await a.secure.lire('session'))!).userId).toBe('u1');
+  });
+
+  it('wipes the device for another user once everything was synchronised, printer and device code included', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await a.etat.store.kvSet('imprimante', '00:11:22:33:44:55');
+    await a.etat.store.kvSet('device_id', 'ABCDEF01');
+    await a.etat.store.ajouterOp(op('a'));
+    await a.etat.store.marquerOp('a', 'ok');
+    await a.etat.connexion('u2', 'x');
+    expect(await a.etat.store.kvGet('proprietaire')).toBe('u2');
+    expect(await a.etat.store.kvGet('imprimante')).toBeNull();
+    expect(await a.etat.store.kvGet('device_id')).toBeNull();
+    expect(await a.etat.store.toutesOps('mouvement_caisse')).toEqual([]);
+  });
+
+  it('without network for the catalogue: refused on a first sign-in, accepted with a cached catalogue', async () => {
+    let coupe = true;
+    const s = await serveurScripte();
+    fermetures.push(() => s.fermer());
+    s.quandVide((r) => {
+      if (r.chemin === '/api/v1/auth/login') return { json: reponseLogin() };
+      if (r.chemin === '/api/v1/catalogue') return coupe ? 'couper' : { json: catalogueServeur() };
+      return { json: { resultats: [] } };
+    });
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    const avant = a.notifications;
+    await expect(a.etat.connexion('u1', 'x')).rejects.toThrow(MESSAGE_PREMIERE_CONNEXION);
+    expect(a.notifications).toBe(avant);
+    expect(a.minuterie.actifs).toBe(0);
+
+    coupe = false;
+    await a.etat.connexion('u1', 'x');
+    coupe = true;
+    await a.etat.connexion('u1', 'x');
+    expect(a.etat.caisse.catalogue?.produits.length).toBe(2);
+    expect(a.minuterie.actifs).toBe(1);
+  });
+});
+
+describe('sign-out', () => {
+  it('is refused while operations are pending or failed, with both counts', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    for (const id of ['a', 'b']) {
+      await a.etat.store.ajouterOp(op(id));
+      await a.etat.store.marquerOp(id, 'erreur', { message: 'Refusé' });
+    }
+    await expect(a.etat.deconnexion()).rejects.toThrow(
+      "Déconnexion impossible : 0 opération(s) en attente et 2 en erreur. Synchronisez d'abord.",
+    );
+    expect(a.etat.session).not.toBeNull();
+  });
+
+  it('removes the push token, stops the triggers and forgets the session, keeping the data', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => a.push.jeton !== null);
+    await a.etat.deconnexion();
+    expect(s.requetes.some((r) => r.methode === 'DELETE' && r.chemin === '/api/v1/device-tokens')).toBe(true);
+    expect([a.etat.session, a.minuterie.actifs, a.connectivite.abonnes]).toEqual([null, 0, 0]);
+    expect(await a.secure.lire('session')).toBeNull();
+    expect(await a.etat.store.kvGet('catalogue')).not.toBeNull();
+  });
+});
+
+describe('synchronisation', () => {
+  it('a timer tick during a running pass sends no second request', async () => {
+    let liberer: () => void = () => undefined;
+    const retenue = new Promise<void>((r) => (liberer = r));
+    const s = await scripte({
+      sync: (r) => ({
+        resultats: (r.json() as { operations: { client_op_id: string }[] }).operations.map((o) => ({
+          client_op_id: o.client_op_id,
+          statut: 'ok',
+        })),
+      }),
+    });
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    await a.etat.store.ajouterOp(op('a'));
+    s.repondre(async (r) => {
+      await retenue;
+      return {
+        json: {
+          resultats: [
+            {
+              client_op_id: (r.json() as { operations: { client_op_id: string }[] }).operations[0]
+                .client_op_id,
+              statut: 'ok',
+            },
+          ],
+        },
+      };
+    });
+    const passe = a.etat.synchroniser();
+    expect(a.etat.synchroEnCours).toBe(true);
+    a.minuterie.tic();
+    a.connectivite.changer(['wifi']);
+    await new Promise((r) => setTimeout(r, 50));
+    liberer();
+    const bilan = await passe;
+    expect(bilan.ok).toBe(1);
+    expect(s.requetes.filter((r) => r.chemin === '/api/v1/sync')).toHaveLength(1);
+    expect(a.etat.synchroEnCours).toBe(false);
+  });
+
+  it('a reconnection starts a pass; a change to no connection does not', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    await a.etat.store.ajouterOp(op('a'));
+    a.connectivite.changer(['none']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await a.etat.store.compter('pending')).toBe(1);
+    a.connectivite.changer(['mobile']);
+    await jusqua(async () => (await a.etat.store.compter('pending')) === 0);
+  });
+
+  it('an expired session brings back the sign-in screen while the pending count stays', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    await a.etat.store.ajouterOp(op('a'));
+    s.repondre(
+      { statut: 401, json: { error: 'Jeton expiré' } },
+      { statut: 400, json: { error: 'Jeton inconnu' } },
+    );
+    const bilan = await a.etat.synchroniser();
+    expect(bilan.sessionExpiree).toBe(true);
+    expect([a.etat.session, a.etat.enAttente]).toEqual([null, 1]);
+    expect(await a.secure.lire('session')).toBeNull();
+    expect((await a.etat.synchroniser()).ok).toBe(0);
+  });
+
+  it('a pass with only refusals starts no silent refresh; an accepted one does', async () => {
+    let statut = 'erreur';
+    const s = await scripte({
+      sync: (r) => ({
+        resultats: (r.json() as { operations: { client_op_id: string }[] }).operations.map((o) => ({
+          client_op_id: o.client_op_id,
+          statut,
+          message: 'Refusé',
+        })),
+      }),
+    });
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    const catalogues = () => s.requetes.filter((r) => r.chemin === '/api/v1/catalogue').length;
+    const avant = catalogues();
+    await a.etat.store.ajouterOp(op('a'));
+    expect(await a.etat.synchroniser()).toMatchObject({ ok: 0, erreurs: 1 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(catalogues()).toBe(avant);
+    expect(a.etat.enErreur).toBe(1);
+
+    statut = 'ok';
+    await a.etat.store.ajouterOp(op('b'));
+    expect((await a.etat.synchroniser()).ok).toBe(1);
+    await jusqua(() => catalogues() === avant + 1);
+    expect(a.etat.derniereSynchro).not.toBeNull();
+  });
+
+  it('a malformed answer propagates and still clears the synchronising flag', async () => {
+    const s = await scripte({ sync: () => ({ pas_de_resultats: true }) });
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    await a.etat.store.ajouterOp(op('a'));
+    await expect(a.etat.synchroniser()).rejects.toThrow();
+    expect(a.etat.synchroEnCours).toBe(false);
+  });
+
+  it('rights from the catalogue reach the session, its saved form and the delivery service', async () => {
+    const s = await scripte({
+      catalogue: () => catalogueServeur({ droits: { vendre: true, livrer: true } }),
+    });
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    expect([a.etat.session?.droits.livrer, a.etat.livraisons.droits.livrer]).toEqual([false, true]);
+    await a.etat._majCatalogueSilencieuse();
+    expect(a.etat.session?.droits.livrer).toBe(true);
+    expect(a.etat.session?.droits.caisse).toBe(false);
+    expect(JSON.parse((await a.secure.lire('session'))!).droits.livrer).toBe(true);
+    expect(a.etat.livraisons.droits.livrer).toBe(true);
+  });
+
+  it('catalogueMisAJour hands the catalogue rights to the delivery service and notifies twice', async () => {
+    const s = await scripte({
+      catalogue: () => catalogueServeur({ droits: { vendre: true, caisse: true, livrer: true } }),
+    });
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    a.etat.livraisons.droits = a.etat.session!.droits;
+    await a.etat.caisse.rafraichirCatalogue();
+    const avant = a.notifications;
+    a.etat.catalogueMisAJour();
+    expect(a.etat.livraisons.droits.livrer).toBe(true);
+    expect(a.notifications).toBe(avant + 1);
+    await jusqua(() => a.notifications === avant + 2);
+  });
+
+  it('a token renewal replaces the session and its saved form without notifying', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    s.repondre(
+      { statut: 401, json: { error: 'Jeton expiré' } },
+      { json: { access_token: 'acc-2', refresh_token: 'ref-2', expires_at: 99 } },
+    );
+    const avant = a.notifications;
+    await a.etat.caisse.rafraichirCatalogue();
+    expect(a.etat.session?.accessToken).toBe('acc-2');
+    await jusqua(async () => JSON.parse((await a.secure.lire('session'))!).accessToken === 'acc-2');
+    expect(a.notifications).toBe(avant);
+  });
+
+  it('apresOperation recounts, notifies and sends the operation at once', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    await a.etat.caisse.ouvrirCaisse(2000);
+    const avant = a.notifications;
+    await a.etat.apresOperation();
+    expect(a.etat.enAttente).toBe(1);
+    expect(a.notifications).toBeGreaterThan(avant);
+    await jusqua(() => a.etat.enAttente === 0 && !a.etat.synchroEnCours);
+  });
+});

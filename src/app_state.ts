@@ -1,0 +1,370 @@
+import { ApiClient, ApiException, ReseauException } from './api/api_client';
+import { Droits, Session } from './api/session';
+import { CaisseException, CaisseService } from './caisse_service';
+import { isoLocal } from './dates';
+import { horlogeSysteme, uuidV4, type FabriqueId, type Horloge } from './horloge';
+import { LivraisonService } from './livraison_service';
+import { CaisseLocale } from './models';
+import {
+  minuterieSysteme,
+  type Abonnement,
+  type Connectivity,
+  type HttpClient,
+  type Minuterie,
+  type SecureStore,
+} from './platform/ports';
+import type { PushService } from './push_service';
+import type { SqlEngine } from './store/local_store';
+import { SqliteStore } from './store/sqlite_store';
+import { SyncBilan, SyncService } from './sync/sync_service';
+
+export const MESSAGE_AUTRE_PROPRIETAIRE =
+  "Des ventes d'un autre utilisateur sont en attente de synchronisation ou une caisse est encore ouverte sur cet appareil. Il doit se reconnecter et les synchroniser d'abord.";
+export const MESSAGE_PREMIERE_CONNEXION =
+  'Connectez-vous à Internet pour la première connexion : le catalogue doit être téléchargé.';
+export const messageDeconnexionImpossible = (enAttente: number, enErreur: number): string =>
+  `Déconnexion impossible : ${enAttente} opération(s) en attente et ${enErreur} en erreur. Synchronisez d'abord.`;
+
+const CLE_SESSION = 'session';
+const PERIODE_SYNCHRO_MS = 30_000;
+
+export interface OptionsAppState {
+  readonly engine: SqlEngine;
+  readonly secure: SecureStore;
+  readonly http: HttpClient;
+  readonly baseUrl: string;
+  readonly connectivite: Connectivity;
+  readonly push: PushService;
+  readonly minuterie?: Minuterie;
+  readonly horloge?: Horloge;
+  readonly nouvelId?: FabriqueId;
+  /** Hands the catalogue's image URLs to the photo cache. */
+  readonly photos?: (urls: readonly string[]) => void;
+}
+
+type Observateur = () => void;
+
+/**
+ * The application's spine, observed by every screen: the store, the API client, the session, the three
+ * services and the synchronisation status.
+ */
+export class AppState {
+  readonly store: SqliteStore;
+  readonly api: ApiClient;
+  private _sync: SyncService | null = null;
+  private _caisse: CaisseService | null = null;
+  private _livraisons: LivraisonService | null = null;
+  session: Session | null = null;
+  pret = false;
+  enLigne = true;
+  synchroEnCours = false;
+  enAttente = 0;
+  enErreur = 0;
+  derniereSynchro: Date | null = null;
+  messageSynchro: string | null = null;
+  private _minuterie: (() => void) | null = null;
+  private _abonnementReseau: Abonnement | null = null;
+
+  /** Set when start-up had to put an unreadable database aside; the sign-in screen shows it. */
+  avisDemarrage: string | null = null;
+
+  private readonly observateurs = new Set<Observateur>();
+  private version = 0;
+  private readonly minuterie: Minuterie;
+  private readonly horloge: Horloge;
+  private readonly nouvelId: FabriqueId;
+
+  constructor(private readonly options: OptionsAppState) {
+    this.store = new SqliteStore(options.engine, options.secure);
+    this.api = new ApiClient(options.http, options.baseUrl);
+    this.minuterie = options.minuterie ?? minuterieSysteme;
+    this.horloge = options.horloge ?? horlogeSysteme;
+    this.nouvelId = options.nouvelId ?? uuidV4;
+  }
+
+  // --- observation ---------------------------------------------------------------------------------------
+
+  readonly subscribe = (observateur: Observateur): (() => void) => {
+    this.observateurs.add(observateur);
+    return () => this.observateurs.delete(observateur);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  private notifier(): void {
+    this.version++;
+    for (const o of [...this.observateurs]) o();
+  }
+
+  // --- services ------------------------------------------------------------------------------------------
+
+  get sync(): SyncService {
+    if (this._sync === null) throw new Error('Services non construits');
+    return this._sync;
+  }
+
+  get caisse(): CaisseService {
+    if (this._caisse === null) throw new Error('Services non construits');
+    return this._caisse;
+  }
+
+  get livraisons(): LivraisonService {
+    if (this._livraisons === null) throw new Error('Services non construits');
+    return this._livraisons;
+  }
+
+  _construireServices(droits: Droits): void {
+    // The callbacks close over the services of this call, never over whatever AppState holds later.
+    let caisse: CaisseService | null = null;
+    let livraisons: LivraisonService | null = null;
+    const sync = new SyncService(
+      this.store,
+      this.api,
+      async (clientOpId, numero) => {
+        await caisse?.surOuvertureSynchronisee(clientOpId, numero);
+      },
+      async (op, statut, message) => {
+        await livraisons?.surResultat(op, statut, message);
+      },
+    );
+    const c = new CaisseService({
+      store: this.store,
+      sync,
+      api: this.api,
+      droits,
+      enLigne: () => this.enLigne,
+      horloge: this.horloge,
+      nouvelId: this.nouvelId,
+      photos: this.options.photos,
+    });
+    const l = new LivraisonService({
+      store: this.store,
+      catalogue: () => c.catalogue,
+      droits,
+      horloge: this.horloge,
+      nouvelId: this.nouvelId,
+    });
+    caisse = c;
+    livraisons = l;
+    this._sync = sync;
+    this._caisse = c;
+    this._livraisons = l;
+  }
+
+  async _compter(): Promise<void> {
+    this.enAttente = await this.store.compter('pending');
+    this.enErreur = await this.store.compter('erreur');
+  }
+
+  // --- start-up ------------------------------------------------------------------------------------------
+
+  async demarrer(): Promise<void> {
+    await this.ouvrirStore();
+    this.session = await this.lireSessionSauvee();
+    this.api.session = this.session;
+    this.api.surSession = (s) => {
+      this.session = s;
+      void this.sauverSession(s).catch(() => undefined);
+    };
+    this._construireServices(this.session?.droits ?? Droits.aucun);
+    if (this.session !== null) {
+      await this.chargerServices();
+      this._demarrerSynchronisation();
+    }
+    await this._compter();
+    this.pret = true;
+    this.notifier();
+    if (this.session !== null) {
+      void this.synchroniser().catch(() => undefined);
+      void this.options.push.enregistrer(this.api);
+      void this._majCatalogueSilencieuse();
+    }
+  }
+
+  /**
+   * A database that cannot be opened is never deleted: it may hold unsent sales. It is put aside under a
+   * dated name and the app starts on a new one, with a notice for the sign-in screen.
+   */
+  private async ouvrirStore(): Promise<void> {
+    try {
+      await this.store.init();
+    } catch {
+      await this.store.fermer().catch(() => undefined);
+      const horodatage = isoLocal(this.horloge()).replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
+      const nom = `panivor-illisible-${horodatage}.db`;
+      await this.options.engine.renommer(this.store.nomFichier, nom);
+      await this.store.init();
+      this.avisDemarrage =
+        `La base de données de l'appareil n'a pas pu être ouverte. Elle a été mise de côté sous le nom « ${nom} » ` +
+        "et une nouvelle base a été créée. Si des ventes n'avaient pas été synchronisées, contactez votre responsable.";
+    }
+  }
+
+  /** An unreadable saved session is discarded: the user signs in again. */
+  private async lireSessionSauvee(): Promise<Session | null> {
+    const texte = await this.options.secure.lire(CLE_SESSION);
+    if (texte === null) return null;
+    try {
+      return Session.fromJson(JSON.parse(texte) as unknown);
+    } catch {
+      await this.options.secure.supprimer(CLE_SESSION).catch(() => undefined);
+      return null;
+    }
+  }
+
+  private async sauverSession(s: Session): Promise<void> {
+    await this.options.secure.ecrire(CLE_SESSION, JSON.stringify(s.toJson()));
+  }
+
+  private async chargerServices(): Promise<void> {
+    await this.caisse.charger();
+    await this.livraisons.charger();
+  }
+
+  apresOperation = async (): Promise<void> => {
+    await this._compter();
+    this.notifier();
+    void this.synchroniser().catch(() => undefined);
+  };
+
+  catalogueMisAJour(): void {
+    this.livraisons.droits = this.caisse.droits;
+    const fin = this.livraisons.apresCatalogue();
+    this.notifier();
+    void fin.then(
+      () => this.notifier(),
+      () => this.notifier(),
+    );
+  }
+
+  // --- sign-in and sign-out --------------------------------------------------------------------------------
+
+  async connexion(telephone: string, motDePasse: string): Promise<void> {
+    const session = await this.api.login(telephone, motDePasse);
+
+    const proprietaire = await this.store.kvGet('proprietaire');
+    if (proprietaire !== null && proprietaire !== session.userId) {
+      const nonEnvoyees = (await this.store.compter('pending')) + (await this.store.compter('erreur'));
+      if (nonEnvoyees > 0 || (await this.caisseOuverteSurAppareil())) {
+        throw new ApiException(MESSAGE_AUTRE_PROPRIETAIRE, null);
+      }
+      await this.store.toutEffacer();
+    }
+    await this.store.kvSet('proprietaire', session.userId);
+
+    this.session = session;
+    this.api.session = session;
+    await this.sauverSession(session);
+    this._construireServices(session.droits);
+    await this.chargerServices();
+
+    try {
+      await this.caisse.rafraichirCatalogue();
+      this.livraisons.droits = this.caisse.droits;
+      await this.livraisons.apresCatalogue();
+    } catch (e) {
+      if (!(e instanceof ReseauException)) throw e;
+      if (this.caisse.catalogue === null) throw new ApiException(MESSAGE_PREMIERE_CONNEXION, null);
+    }
+
+    this._demarrerSynchronisation();
+    await this._compter();
+    this.notifier();
+    void this.synchroniser().catch(() => undefined);
+    void this.options.push.enregistrer(this.api);
+  }
+
+  /** An unreadable register entry counts as open: another user's data is never wiped on a doubt. */
+  private async caisseOuverteSurAppareil(): Promise<boolean> {
+    const texte = await this.store.kvGet('caisse');
+    if (texte === null) return false;
+    try {
+      return !CaisseLocale.fromJson(JSON.parse(texte) as unknown).cloturee;
+    } catch {
+      return true;
+    }
+  }
+
+  async deconnexion(): Promise<void> {
+    await this._compter();
+    if (this.enAttente + this.enErreur > 0) {
+      throw new CaisseException(messageDeconnexionImpossible(this.enAttente, this.enErreur));
+    }
+    await this.options.push.retirer(this.api);
+    await this.arreterSynchronisation();
+    await this.options.secure.supprimer(CLE_SESSION);
+    this.session = null;
+    this.api.session = null;
+    this.notifier();
+  }
+
+  // --- synchronisation ---------------------------------------------------------------------------------------
+
+  async synchroniser(): Promise<SyncBilan> {
+    const sync = this.sync;
+    if (this.session === null || sync.enCours) return SyncBilan.vide;
+    this.synchroEnCours = true;
+    this.notifier();
+    let bilan: SyncBilan;
+    try {
+      bilan = await sync.synchroniser();
+    } catch (e) {
+      // A pass that failed unexpectedly must not leave the status stuck on "synchronising".
+      this.synchroEnCours = false;
+      this.notifier();
+      throw e;
+    }
+    this.synchroEnCours = false;
+    this.enLigne = !bilan.horsLigne;
+    this.messageSynchro = bilan.message;
+    if (!bilan.horsLigne) this.derniereSynchro = this.horloge();
+    await this._compter();
+    // A pass of the previous user's services may end after a new sign-in: its expiry is not the new session's.
+    if (bilan.sessionExpiree && sync === this._sync) {
+      this.session = null;
+      this.api.session = null;
+      await this.options.secure.supprimer(CLE_SESSION);
+    }
+    this.notifier();
+    if (this.session !== null && !bilan.horsLigne && bilan.ok > 0) void this._majCatalogueSilencieuse();
+    return bilan;
+  }
+
+  _demarrerSynchronisation(): void {
+    this._minuterie?.();
+    this._minuterie = this.minuterie.toutesLes(PERIODE_SYNCHRO_MS, () => {
+      void this.synchroniser().catch(() => undefined);
+    });
+    void this._abonnementReseau?.annuler().catch(() => undefined);
+    this._abonnementReseau = this.options.connectivite.ecouter((types) => {
+      if (types.some((t) => t !== 'none')) void this.synchroniser().catch(() => undefined);
+    });
+  }
+
+  private async arreterSynchronisation(): Promise<void> {
+    this._minuterie?.();
+    this._minuterie = null;
+    const abonnement = this._abonnementReseau;
+    this._abonnementReseau = null;
+    await abonnement?.annuler();
+  }
+
+  async _majCatalogueSilencieuse(): Promise<void> {
+    if (this.session === null) return;
+    try {
+      await this.caisse.rafraichirCatalogue();
+      this.livraisons.droits = this.caisse.droits;
+      await this.livraisons.apresCatalogue();
+      const session = this.session;
+      if (session !== null && !this.caisse.droits.identique(session.droits)) {
+        const nouvelle = session.avecDroits(this.caisse.droits);
+        this.session = nouvelle;
+        this.api.session = nouvelle;
+        await this.sauverSession(nouvelle);
+      }
+      this.notifier();
+    } catch {
+      // Silent by design: the next refresh tries again.
+    }
+  }
+}

@@ -1,0 +1,102 @@
+// A whole device for the application-state tests: the real encrypted store on the Node engine in a temp
+// folder, an in-memory secure store, fetch, and fakes for connectivity, timers and push.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppState } from '../../src/app_state';
+import { FetchHttpClient } from '../../src/platform/fetch_http';
+import { SecureStoreMemoire } from '../../src/platform/memoire';
+import { moteurNode } from '../../src/platform/node/sqlite_node';
+import type { Abonnement, Connectivity, Minuterie, TypesConnexion } from '../../src/platform/ports';
+import { PushService } from '../../src/push_service';
+import { JetonsServeurFactices, MessagingFactice, NotificationsFactices } from './push';
+
+export class ConnectiviteFactice implements Connectivity {
+  private rappels = new Set<(t: TypesConnexion) => void>();
+  ecouter(rappel: (types: TypesConnexion) => void): Abonnement {
+    this.rappels.add(rappel);
+    return { annuler: async () => void this.rappels.delete(rappel) };
+  }
+  changer(types: TypesConnexion): void {
+    for (const r of this.rappels) r(types);
+  }
+  get abonnes(): number {
+    return this.rappels.size;
+  }
+}
+
+export class MinuterieFactice implements Minuterie {
+  private actives = new Map<number, () => void>();
+  private n = 0;
+  periodes: number[] = [];
+  toutesLes(ms: number, rappel: () => void): () => void {
+    const id = ++this.n;
+    this.periodes.push(ms);
+    this.actives.set(id, rappel);
+    return () => this.actives.delete(id);
+  }
+  tic(): void {
+    for (const r of this.actives.values()) r();
+  }
+  get actifs(): number {
+    return this.actives.size;
+  }
+}
+
+export interface Appareil {
+  etat: AppState;
+  dossier: string;
+  secure: SecureStoreMemoire;
+  connectivite: ConnectiviteFactice;
+  minuterie: MinuterieFactice;
+  messaging: MessagingFactice;
+  push: PushService;
+  notifications: number;
+  /** A second start on the same device (same folder and secure store), with another server address. */
+  redemarrer(baseUrl?: string): Promise<Appareil>;
+  fermer(): Promise<void>;
+}
+
+export async function appareil(
+  baseUrl: string,
+  existant?: { dossier: string; secure: SecureStoreMemoire },
+): Promise<Appareil> {
+  const dossier = existant?.dossier ?? (await mkdtemp(join(tmpdir(), 'panivor-appareil-')));
+  const secure = existant?.secure ?? new SecureStoreMemoire();
+  const connectivite = new ConnectiviteFactice();
+  const minuterie = new MinuterieFactice();
+  const messaging = new MessagingFactice();
+  const push = new PushService(messaging, new NotificationsFactices(), () => undefined);
+  await push.init();
+  const etat = new AppState({
+    engine: moteurNode(dossier),
+    secure,
+    http: new FetchHttpClient({ delaiMs: 3000 }),
+    baseUrl,
+    connectivite,
+    push,
+    minuterie,
+  });
+  const a: Appareil = {
+    etat,
+    dossier,
+    secure,
+    connectivite,
+    minuterie,
+    messaging,
+    push,
+    notifications: 0,
+    redemarrer: async (url = baseUrl) => {
+      await etat.store.fermer();
+      return appareil(url, { dossier, secure });
+    },
+    fermer: async () => {
+      await etat.store.fermer().catch(() => undefined);
+      await rm(dossier, { recursive: true, force: true });
+    },
+  };
+  etat.subscribe(() => a.notifications++);
+  return a;
+}
+
+export { JetonsServeurFactices };
