@@ -834,7 +834,7 @@ describe('counter sales', () => {
     });
   });
 
-  it('writes neither the sale nor its operation when one of them cannot be written', async () => {
+  it('writes neither the sale, nor its operation, nor its number when one of them cannot be written', async () => {
     // the next sale reuses the id of the opening: its operation is refused by the journal's unique key
     const c = new CaisseService({
       store: b.store,
@@ -848,5 +848,10 @@ describe('counter sales', () => {
     await expect(c.vendre(null, [b.ligne('p1')], [], 150)).rejects.toThrow();
     expect(await b.store.ventesRecentes(10)).toEqual([]);
     expect((await b.store.opsParStatut('pending')).map((o) => o.type)).toEqual(['ouverture_caisse']);
+    // nor spends a ticket number
+    expect(await b.store.kvGet('compteur')).toBeNull();
+    expect((await b.caisse.vendre(null, [b.ligne('p1')], [], 150)).numeroLocal).toMatch(
+      /^T-[0-9A-F]{8}-0001$/,
+    );
   });
 });

@@ -308,11 +308,14 @@ export class CaisseService {
     return new Op(id, type, payload, creeLe, 'pending');
   }
 
-  /** "T-", the device code, "-", the next counter value on at least 4 digits. */
-  private async _numeroLocal(): Promise<string> {
+  /**
+   * "T-", the device code, "-", the next counter value on at least 4 digits. The counter itself is written
+   * with the sale (the returned kv entry), so a sale that fails to be written uses no number.
+   */
+  private async _numeroLocal(): Promise<{ numero: string; compteur: readonly [string, string] }> {
     const code = await this._codeAppareil();
-    const n = await this.store.prochainCompteur();
-    return `T-${code}-${String(n).padStart(4, '0')}`;
+    const n = await this.store.compteurSuivant();
+    return { numero: `T-${code}-${String(n).padStart(4, '0')}`, compteur: ['compteur', String(n)] };
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -521,7 +524,7 @@ export class CaisseService {
     }
 
     const id = this.nouvelId();
-    const numeroLocal = await this._numeroLocal();
+    const { numero: numeroLocal, compteur } = await this._numeroLocal();
     const creeLe = this.horloge();
     const lignesVente: JsonObjet[] = lignes.map((l) => ({
       produit_id: l.produit.id,
@@ -561,8 +564,13 @@ export class CaisseService {
       remise,
     };
     if (client !== null) payload['client_id'] = client.id;
-    // One transaction: a sale never exists without the operation that carries it to the server.
-    await this.store.ecrireAtomique({ ventes: [vente], ops: [this._op('vente', payload, id, creeLe)] });
+    // One transaction: a sale never exists without the operation that carries it to the server, and
+    // the number it uses is spent only when both are written.
+    await this.store.ecrireAtomique({
+      ventes: [vente],
+      ops: [this._op('vente', payload, id, creeLe)],
+      kv: [compteur],
+    });
     return vente;
   }
 
@@ -672,7 +680,7 @@ export class CaisseService {
     }
 
     const id = this.nouvelId();
-    const numeroLocal = await this._numeroLocal();
+    const { numero: numeroLocal, compteur } = await this._numeroLocal();
     const creeLe = this.horloge();
     const lignes: JsonObjet[] = commande.lignes.map((l) => ({
       produit_id: l.produitId,
@@ -710,7 +718,7 @@ export class CaisseService {
       id,
       creeLe,
     );
-    await this.store.ecrireAtomique({ ventes: [vente], ops: [op] });
+    await this.store.ecrireAtomique({ ventes: [vente], ops: [op], kv: [compteur] });
     return vente;
   }
 
