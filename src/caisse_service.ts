@@ -20,7 +20,7 @@ import {
   modesPaiement,
 } from './models';
 import { arrondiCentime, francsEntiers, montantMessage } from './nombres';
-import { Op, type SqliteStore } from './store/sqlite_store';
+import { Op, type CreditVente, type SqliteStore } from './store/sqlite_store';
 import type { SyncService } from './sync/sync_service';
 
 /** A business rule refused the act; the message is shown to the user as it stands. */
@@ -172,7 +172,7 @@ function sommePaiements(paiements: readonly Paiement[]): number {
 /** Balances of the listed clients (and of any client the device's pending work names), in one pass. */
 function calculerSoldes(
   catalogue: Catalogue | null,
-  ventes: readonly VenteLocale[],
+  ventes: readonly CreditVente[],
   enAttente: readonly Op[],
 ): Map<string, number> {
   const soldes = new Map<string, number>();
@@ -591,7 +591,7 @@ export class CaisseService {
 
   /** The journal's pending operations of one type, in journal order. */
   private async _enAttenteDuType(type: string): Promise<Op[]> {
-    return (await this.store.opsParStatut('pending')).filter((op) => op.type === type);
+    return this.store.opsEnAttenteDuType(type);
   }
 
   // The screens redraw these at every change: the journal is read once per call, never once per order.
@@ -754,7 +754,7 @@ export class CaisseService {
 
   // Once per call, never once per client: the clients screen redraws them at every change.
   private async _soldes(): Promise<Map<string, number>> {
-    const ventes = await this.store.ventesRecentes(1000);
+    const ventes = await this.store.creditsRecents(1000);
     const remboursements = await this._enAttenteDuType('encaissement_client');
     return calculerSoldes(this._catalogue, ventes, remboursements);
   }

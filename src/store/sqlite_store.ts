@@ -220,6 +220,18 @@ export function base64Url(octets: Uint8Array): string {
   return base64(octets).replaceAll('+', '-').replaceAll('/', '_');
 }
 
+/** What the balances need of a sale. */
+export interface CreditVente {
+  readonly clientId: string | null;
+  readonly credit: number;
+  readonly statut: string;
+}
+
+// SQLite reads a negative LIMIT as "no limit": at most n means none for n <= 0 (and for NaN).
+function limiteSql(limite: number): number {
+  return limite === Infinity ? -1 : Number.isFinite(limite) ? Math.max(0, Math.trunc(limite)) : 0;
+}
+
 export class SqliteStore {
   readonly nomFichier: string;
   private db: SqlDatabase | null = null;
@@ -346,12 +358,35 @@ export class SqliteStore {
   }
 
   async ventesRecentes(limite: number): Promise<VenteLocale[]> {
-    // SQLite reads a negative LIMIT as "no limit": at most n means none for n <= 0 (and for NaN).
-    const n = limite === Infinity ? -1 : Number.isFinite(limite) ? Math.max(0, Math.trunc(limite)) : 0;
     const lignes = await this.base.lire('SELECT * FROM ventes ORDER BY cree_le DESC, rowid DESC LIMIT ?', [
-      n,
+      limiteSql(limite),
     ]);
     return lignes.map((l) => VenteLocale.fromMap(l));
+  }
+
+  /**
+   * The client and credit of the same sales as `ventesRecentes`, without decoding lines and payments:
+   * the balances are recomputed at every drawing of the clients screen.
+   */
+  async creditsRecents(limite: number): Promise<CreditVente[]> {
+    const lignes = await this.base.lire(
+      'SELECT client_id, credit, statut FROM ventes ORDER BY cree_le DESC, rowid DESC LIMIT ?',
+      [limiteSql(limite)],
+    );
+    return lignes.map((l) => ({
+      clientId: typeof l.client_id === 'string' ? l.client_id : null,
+      credit: typeof l.credit === 'number' ? l.credit : 0,
+      statut: String(l.statut),
+    }));
+  }
+
+  /** The pending operations of one type, in journal order. */
+  async opsEnAttenteDuType(type: string): Promise<Op[]> {
+    const lignes = await this.base.lire(
+      'SELECT * FROM operations WHERE statut = ? AND type = ? ORDER BY id',
+      ['pending', type],
+    );
+    return lignes.map(Op.deLigne);
   }
 
   async kvGet(cle: string): Promise<string | null> {

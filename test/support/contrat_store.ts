@@ -317,6 +317,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         expect(lues[0].creeLe.getTime()).toBe(premiere.creeLe.getTime());
         expect((await store.opsParStatut('ok')).map((o) => o.clientOpId)).toEqual(['op-3']);
         expect((await store.toutesOps('vente')).map((o) => o.clientOpId)).toEqual(['op-1', 'op-3']);
+        expect((await store.opsEnAttenteDuType('vente')).map((o) => o.clientOpId)).toEqual(['op-1']);
         expect(await store.compter('pending')).toBe(2);
         expect(await store.compter('erreur')).toBe(0);
       });
@@ -449,6 +450,11 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
           'v-1',
         ]);
         expect(await store.ventesRecentes(0)).toEqual([]);
+        // The balances' narrow read selects the same sales in the same order.
+        expect((await store.creditsRecents(2)).map((c) => [c.clientId, c.credit, c.statut])).toEqual(
+          (await store.ventesRecentes(2)).map((v) => [v.clientId, v.credit, v.statut]),
+        );
+        expect(await store.creditsRecents(0)).toEqual([]);
       });
     });
 
