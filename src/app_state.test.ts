@@ -100,6 +100,19 @@ describe('start-up', () => {
     expect(a.minuterie.periodes).toEqual([30_000]);
   });
 
+  it('starts with a session even when the cached delivery state and register cannot be read', async () => {
+    const s = await scripte();
+    let a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await a.etat.store.kvSet('livraisons_locales', '[pas du json');
+    await a.etat.store.kvSet('caisse', '{"ref": 3}');
+    a = await a.redemarrer(`http://127.0.0.1:${await portFerme()}`);
+    await a.etat.demarrer();
+    expect([a.etat.pret, a.etat.session?.userId, a.etat.caisse.caisse]).toEqual([true, 'u1', null]);
+    expect(a.etat.caisse.catalogue).not.toBeNull();
+  });
+
   it('discards an unreadable saved session and shows the sign-in screen', async () => {
     const a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`);
     await a.secure.ecrire('session', '{"accessToken": 12');

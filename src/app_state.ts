@@ -168,7 +168,9 @@ export class AppState {
     };
     this._construireServices(this.session?.droits ?? Droits.aucun);
     if (this.session !== null) {
-      await this.chargerServices();
+      // Whatever the cache holds, start-up ends on a screen: a part that cannot be loaded stays empty.
+      await this.caisse.charger().catch(() => undefined);
+      await this.livraisons.charger().catch(() => undefined);
       this._demarrerSynchronisation();
     }
     await this._compter();
@@ -216,11 +218,6 @@ export class AppState {
     await this.options.secure.ecrire(CLE_SESSION, JSON.stringify(s.toJson()));
   }
 
-  private async chargerServices(): Promise<void> {
-    await this.caisse.charger();
-    await this.livraisons.charger();
-  }
-
   apresOperation = async (): Promise<void> => {
     await this._compter();
     this.notifier();
@@ -256,7 +253,8 @@ export class AppState {
     this.api.session = session;
     await this.sauverSession(session);
     this._construireServices(session.droits);
-    await this.chargerServices();
+    await this.caisse.charger();
+    await this.livraisons.charger();
 
     try {
       await this.caisse.rafraichirCatalogue();

@@ -47,6 +47,28 @@ describe('loading and the catalogue', () => {
     expect(c.catalogue).not.toBeNull();
   });
 
+  it.each([
+    [
+      '{"produits": [',
+      '{"ref": "r1", "fond": 1000, "ouverteLe": "2024-03-01T07:00:00.000", "cloturee": false}',
+    ],
+    ['{"produits": [], "categories": []}', '{"ref": "r1", "fond": "mille"}'],
+  ])(
+    'leaves an unreadable cached part empty and keeps its text: catalogue %s, register %s',
+    async (cat, caisse) => {
+      await b.store.kvSet('catalogue', cat);
+      await b.store.kvSet('caisse', caisse);
+      const c = b.autre();
+      await c.charger();
+      const lisibleCaisse = caisse.includes('ouverteLe');
+      expect(c.catalogue).toBeNull();
+      expect(c.caisse === null).toBe(!lisibleCaisse);
+      expect(await b.store.kvGet('catalogue')).toBe(cat);
+      await c.rafraichirCatalogue();
+      expect(c.catalogue).not.toBeNull();
+    },
+  );
+
   it('refreshes: adopts the rights, saves the catalogue and hands its images to the photo cache', async () => {
     b.catalogueServeur = { ...b.catalogueServeur, droits: { vendre: true } };
     await b.caisse.rafraichirCatalogue();

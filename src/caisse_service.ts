@@ -5,7 +5,8 @@
 import { ReseauException, type ApiClient } from './api/api_client';
 import { Droits } from './api/session';
 import { horlogeSysteme, uuidV4, type FabriqueId, type Horloge } from './horloge';
-import { analyserJson, type Json, type JsonObjet } from './json';
+import { ErreurDate } from './dates';
+import { ErreurConversion, analyserJson, type Json, type JsonObjet } from './json';
 import {
   CaisseLocale,
   Catalogue,
@@ -144,6 +145,15 @@ export interface OptionsCaisse {
   readonly octetsAleatoires?: (n: number) => Uint8Array;
 }
 
+function lisible<T>(lire: () => T): T | null {
+  try {
+    return lire();
+  } catch (e) {
+    if (e instanceof ErreurConversion || e instanceof ErreurDate) return null;
+    throw e;
+  }
+}
+
 function aleatoireSysteme(n: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(n));
 }
@@ -257,11 +267,16 @@ export class CaisseService {
   // -------------------------------------------------------------------------------------------------------
   // State and loading
 
+  /**
+   * Start-up must end on a usable screen: an unreadable cached catalogue or register leaves that part
+   * empty (its stored text untouched) until a refresh or the next opening replaces it.
+   */
   async charger(): Promise<void> {
     const cat = await this.store.kvGet('catalogue');
-    if (cat !== null) this._catalogue = Catalogue.fromJson(analyserJson(cat, 'Catalogue'));
+    if (cat !== null) this._catalogue = lisible(() => Catalogue.fromJson(analyserJson(cat, 'Catalogue')));
     const caisse = await this.store.kvGet('caisse');
-    this._caisse = caisse === null ? null : CaisseLocale.fromJson(analyserJson(caisse, 'CaisseLocale'));
+    this._caisse =
+      caisse === null ? null : lisible(() => CaisseLocale.fromJson(analyserJson(caisse, 'CaisseLocale')));
   }
 
   async rafraichirCatalogue(): Promise<void> {
