@@ -220,6 +220,23 @@ describe('SyncService.synchroniser', () => {
     ]);
   });
 
+  it('reads only the keys it uses: odd values elsewhere do not stall the journal', async () => {
+    await journal(op());
+    const v = await vente();
+    serveur.repondre({
+      json: {
+        resultats: [
+          { client_op_id: 'inconnue', statut: 'ok', numero: 7, message: ['x'] },
+          { client_op_id: 'op-1', statut: 'erreur', message: 'Refusée', numero: 12 },
+          { client_op_id: 'op-2', statut: 'ok', numero: 'M-2', message: { detail: 'doublon' } },
+        ],
+      },
+    });
+    expect(bilan(await sync.synchroniser())).toEqual({ ...SyncBilan.vide, ok: 1, erreurs: 1 });
+    expect(appels).toEqual(['resultat op-1 erreur Refusée', 'resultat op-2 ok null']);
+    expect(await venteDe(v.clientOpId)).toMatchObject({ statut: 'ok', numeroOfficiel: 'M-2' });
+  });
+
   it('ends after one request when the server answers none of the batch', async () => {
     await journal(op(), op());
     serveur.repondre({ json: { resultats: [] } });

@@ -37,22 +37,19 @@ export function limiter(ops: readonly Op[]): Op[] {
 
 interface Resultat {
   readonly statut: string;
-  readonly message: string | null;
-  readonly numero: string | null;
   readonly lecteur: Lecteur;
 }
 
-/** Reads every result before anything is recorded, so a malformed answer records nothing of its batch. */
+/**
+ * Indexes the results by operation. Only the keys every result needs are read here; the others are read
+ * for the batch's own operations, still before anything is recorded, so a malformed answer records
+ * nothing of its batch while a stray key in a result we ignore cannot stall the journal.
+ */
 function indexer(resultats: readonly JsonObjet[]): Map<string, Resultat> {
   const index = new Map<string, Resultat>();
   for (const r of resultats) {
     const l = Lecteur.de(r, 'Resultat');
-    index.set(l.texte('client_op_id'), {
-      statut: l.texte('statut'),
-      message: l.texteOpt('message'),
-      numero: l.texteOpt('numero'),
-      lecteur: l,
-    });
+    index.set(l.texte('client_op_id'), { statut: l.texte('statut'), lecteur: l });
   }
   return index;
 }
@@ -103,16 +100,17 @@ export class SyncService {
         for (const op of lot) {
           const r = index.get(op.clientOpId);
           if (r === undefined) continue; // stays pending; heads the next batch
+          const l = r.lecteur;
           const refus = r.statut === 'erreur';
           traites.push({
             op,
             // Only an accepted register opening carries the server's register session.
-            sessionId: !refus && op.type === 'ouverture_caisse' ? r.lecteur.texteOpt('session_id') : null,
+            sessionId: !refus && op.type === 'ouverture_caisse' ? l.texteOpt('session_id') : null,
             a: {
               clientOpId: op.clientOpId,
               statut: refus ? 'erreur' : 'ok',
-              message: refus ? (r.message ?? 'Erreur') : null,
-              numero: refus ? null : r.numero,
+              message: refus ? (l.texteOpt('message') ?? 'Erreur') : null,
+              numero: refus ? null : l.texteOpt('numero'),
               vente: AVEC_VENTE.has(op.type),
             },
           });
