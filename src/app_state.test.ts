@@ -11,6 +11,7 @@ import {
   type ServeurScripte,
 } from '../test/support/serveur_scripte';
 import { MESSAGE_AUTRE_PROPRIETAIRE, MESSAGE_PREMIERE_CONNEXION } from './app_state';
+import { SecureStoreMemoire } from './platform/memoire';
 import { Op } from './store/sqlite_store';
 
 const fermetures: (() => Promise<void>)[] = [];
@@ -18,8 +19,8 @@ afterEach(async () => {
   while (fermetures.length) await fermetures.pop()!();
 });
 
-async function nouvelAppareil(url: string): Promise<Appareil> {
-  const a = await appareil(url);
+async function nouvelAppareil(url: string, secure?: SecureStoreMemoire): Promise<Appareil> {
+  const a = await appareil(url, { secure });
   fermetures.push(() => a.fermer());
   return a;
 }
@@ -113,9 +114,25 @@ describe('start-up', () => {
     expect(a.etat.caisse.catalogue).not.toBeNull();
   });
 
-  it('discards an unreadable saved session and shows the sign-in screen', async () => {
-    const a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`);
-    await a.secure.ecrire('session', '{"accessToken": 12');
+  // A "session" entry that cannot be read back until it is deleted, like a value that no longer decrypts.
+  class SessionIndechiffrable extends SecureStoreMemoire {
+    private illisible = true;
+    override async lire(cle: string): Promise<string | null> {
+      if (cle === 'session' && this.illisible)
+        throw new Error('La valeur « session » du stockage sécurisé est illisible.');
+      return super.lire(cle);
+    }
+    override async supprimer(cle: string): Promise<void> {
+      if (cle === 'session') this.illisible = false;
+      await super.supprimer(cle);
+    }
+  }
+
+  it.each([
+    ['a text that is not a session', () => new SecureStoreMemoire({ session: '{"accessToken": 12' })],
+    ['an entry the secure store cannot read', () => new SessionIndechiffrable()],
+  ])('discards an unreadable saved session (%s) and shows the sign-in screen', async (_cas, secure) => {
+    const a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`, secure());
     await a.etat.demarrer();
     expect([a.etat.pret, a.etat.session]).toEqual([true, null]);
     expect(await a.secure.lire('session')).toBeNull();

@@ -202,11 +202,14 @@ export class AppState {
     }
   }
 
-  /** An unreadable saved session is discarded: the user signs in again. */
+  /**
+   * An unreadable saved session is discarded: the user signs in again. That includes an entry the secure
+   * store itself cannot read back (the browser store throws on a value it cannot decrypt).
+   */
   private async lireSessionSauvee(): Promise<Session | null> {
-    const texte = await this.options.secure.lire(CLE_SESSION);
-    if (texte === null) return null;
     try {
+      const texte = await this.options.secure.lire(CLE_SESSION);
+      if (texte === null) return null;
       return Session.fromJson(JSON.parse(texte) as unknown);
     } catch {
       await this.options.secure.supprimer(CLE_SESSION).catch(() => undefined);

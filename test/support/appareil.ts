@@ -59,10 +59,10 @@ export interface Appareil {
 
 export async function appareil(
   baseUrl: string,
-  existant?: { dossier: string; secure: SecureStoreMemoire },
+  existant: { dossier?: string; secure?: SecureStoreMemoire } = {},
 ): Promise<Appareil> {
-  const dossier = existant?.dossier ?? (await mkdtemp(join(tmpdir(), 'panivor-appareil-')));
-  const secure = existant?.secure ?? new SecureStoreMemoire();
+  const dossier = existant.dossier ?? (await mkdtemp(join(tmpdir(), 'panivor-appareil-')));
+  const secure = existant.secure ?? new SecureStoreMemoire();
   const connectivite = new ConnectiviteFactice();
   const minuterie = new MinuterieFactice();
   const messaging = new MessagingFactice();
