@@ -104,7 +104,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const LIMITE_CORPS = 32 * 1024 * 1024;
+/**
+ * Largest request body, in bytes. A sync batch holds about 1.5 million characters of payloads, and one
+ * delivery photo travels alone whatever its size: far below this.
+ */
+export const LIMITE_CORPS = 32 * 1024 * 1024;
 
 interface Reponse {
   readonly status: number;

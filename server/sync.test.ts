@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Operation, ServeurDeTest } from '../test/support/serveur';
+import { LIMITE_CORPS } from './app';
 
 type Objet = Record<string, unknown>;
 
@@ -901,6 +902,18 @@ describe('bad input', () => {
       s.op('mouvement_caisse', { session_ref: 'bon', type: 'entree', montant: 1, motif: 'ok' }),
     );
     expect(again.message).toBe("Caisse inconnue : son ouverture n'a pas été reçue par le serveur.");
+  });
+
+  it('answers 413 to a body above the limit, applies nothing, and keeps serving', async () => {
+    const op = s.op('ouverture_caisse', { fond: 0, bourrage: 'A'.repeat(LIMITE_CORPS) }, 'ouv-trop-grosse');
+    const r = await s.appel('POST', '/api/v1/sync', { operations: [op] }, caissier);
+    expect(r.status).toBe(413);
+    expect(r.body).toEqual({ error: 'Requête trop volumineuse.', code: 'trop_volumineux' });
+    const [apres] = await s.sync(
+      caissier,
+      s.op('mouvement_caisse', { session_ref: 'ouv-trop-grosse', type: 'entree', montant: 1, motif: 'ok' }),
+    );
+    expect(apres.message).toBe("Caisse inconnue : son ouverture n'a pas été reçue par le serveur.");
   });
 
   it.each([
