@@ -412,6 +412,15 @@ describe('closing the register', () => {
     expect(b.serveur.requetes).toHaveLength(1);
   });
 
+  it('with pending and refused work: the pending message comes first', async () => {
+    await b.store.marquerOp('op-1', 'erreur', { message: 'Non' });
+    b.serveur.repondre('couper');
+    await refuser(
+      () => b.caisse.cloturer(12000, ''),
+      'Impossible de clôturer : 1 opération(s) en attente de synchronisation. Connectez-vous à Internet puis réessayez.',
+    );
+  });
+
   it('with pending work the server leaves unanswered: the pending message', async () => {
     b.serveur.repondre(
       { json: { resultats: [{ client_op_id: 'op-1', statut: 'ok' }] } },
@@ -672,6 +681,13 @@ describe('counter sales', () => {
       undefined,
       true,
       () => [null, [b.ligne('p3', 1.5)], [especes(1000)], 0],
+      'Une vente à crédit exige un client.',
+    ],
+    [
+      'credit without a client, before the credit right',
+      { credit: false },
+      true,
+      () => [null, [b.ligne('p3')], [], 0],
       'Une vente à crédit exige un client.',
     ],
     [
