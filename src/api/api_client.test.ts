@@ -261,6 +261,44 @@ describe('renewal on 401', () => {
     expect(sessions).toHaveLength(0);
   });
 
+  it('renews a session signed in during an older renewal on its own, not through the old one', async () => {
+    let arrivee!: () => void;
+    const premiereArrivee = new Promise<void>((ok) => (arrivee = ok));
+    let liberer!: () => void;
+    const retenue = new Promise<void>((ok) => (liberer = ok));
+    serveur.quandVide(async (r) => {
+      if (r.chemin === '/api/v1/auth/refresh') {
+        const { refresh_token } = r.json() as { refresh_token: string };
+        if (refresh_token === 'rafr-b') return renouvellement('acces-b2', 'rafr-b2');
+        arrivee();
+        await retenue;
+        return renouvellement('acces-1', 'rafr-1');
+      }
+      return r.jeton === 'acces-b2' ? { statut: 204 } : { statut: 401 };
+    });
+    // The old renewal is let go only once the new session's 401 is in hand, so both overlap.
+    const fetch = new FetchHttpClient({ delaiMs: 2000 });
+    const a = new ApiClient(
+      {
+        envoyer: async (q) => {
+          const r = await fetch.envoyer(q);
+          if (q.entetes['Authorization'] === 'Bearer acces-b') liberer();
+          return r;
+        },
+      },
+      serveur.url,
+    );
+    a.surSession = api.surSession;
+    a.session = session;
+    const ancienne = erreurDe(a.enregistrerJetonAppareil('a'));
+    await premiereArrivee;
+    a.session = session.avecJetons('acces-b', 'rafr-b', 0);
+    await a.enregistrerJetonAppareil('b');
+    expect(await ancienne).toBeInstanceOf(SessionExpireeException);
+    expect(a.session?.accessToken).toBe('acces-b2');
+    expect(sessions.map((s) => s.accessToken)).toEqual(['acces-b2']);
+  });
+
   it('keeps rights changed during the renewal', async () => {
     api.session = session;
     const droits = new Droits({ livrer: true });

@@ -57,7 +57,7 @@ export class ApiClient {
 
   // One renewal at a time: requests that meet a 401 together wait for the same one, since a server
   // that rotates refresh tokens would refuse the second and sign the user out.
-  private _renouvellement: Promise<void> | null = null;
+  private _renouvellement: { readonly depart: Session; readonly promesse: Promise<void> } | null = null;
 
   /** `baseUrl`: the server's origin without a trailing slash ("" for the page's own origin). */
   constructor(
@@ -132,19 +132,24 @@ export class ApiClient {
     throw this._erreur(r);
   }
 
-  /** Renews the tokens, or joins the renewal already on its way. */
+  /** Renews the tokens, or joins the renewal of the same tokens already on its way. */
   _renouveler(): Promise<void> {
-    if (this._renouvellement === null) {
-      this._renouvellement = this._renouvelerSeul().finally(() => {
-        this._renouvellement = null;
-      });
-    }
-    return this._renouvellement;
+    const depart = this.session;
+    if (depart === null) return Promise.reject(new SessionExpireeException());
+    const enCours = this._renouvellement;
+    // A renewal started for a session signed out since will be discarded: the new session needs its own.
+    if (enCours !== null && enCours.depart.refreshToken === depart.refreshToken) return enCours.promesse;
+    const renouvellement = {
+      depart,
+      promesse: this._renouvelerSeul(depart).finally(() => {
+        if (this._renouvellement === renouvellement) this._renouvellement = null;
+      }),
+    };
+    this._renouvellement = renouvellement;
+    return renouvellement.promesse;
   }
 
-  private async _renouvelerSeul(): Promise<void> {
-    const depart = this.session;
-    if (depart === null) throw new SessionExpireeException();
+  private async _renouvelerSeul(depart: Session): Promise<void> {
     const r = await this._envoyer(
       'POST',
       '/api/v1/auth/refresh',
