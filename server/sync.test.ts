@@ -929,6 +929,41 @@ describe('bad input', () => {
     expect(r).toEqual({ client_op_id: op.client_op_id, statut: 'erreur', message });
   });
 
+  it.each([
+    ['an opening', 'ouverture_caisse', { fond: 1e307 }],
+    [
+      'a repayment',
+      'encaissement_client',
+      { client_id: 'cli-yao', client_nom: 'Jean-Marc Yao', mode: 'espece', montant: 1e307 },
+    ],
+    [
+      'a deposit',
+      'acompte_commande',
+      { commande_id: 'cmd-1', commande_numero: 'CMD-0001', mode: 'espece', montant: 1e307 },
+    ],
+    [
+      'a sale on credit',
+      'vente',
+      {
+        numero_local: 'T-AB12CD34-0001',
+        lignes: [{ produit_id: 'prd-baguette', quantite: 1e300, prix_unitaire: 150, remise: 0 }],
+        paiements: [],
+        remise: 0,
+        client_id: 'cli-hotel',
+      },
+    ],
+  ])(
+    'refuses %s of an amount no balance can hold, and the figures stay as they were',
+    async (_cas, type, payload) => {
+      const ref = await s.ouvrirCaisse(caissier);
+      const [r] = await s.sync(caissier, s.op(type, { session_ref: ref, ...payload }));
+      expect(r).toMatchObject({ statut: 'erreur', message: 'Montant hors limites.' });
+      const cat = await s.catalogue(caissier);
+      expect([client(cat, 'cli-yao').solde, client(cat, 'cli-hotel').solde]).toEqual([5000, 125000]);
+      expect(commande(cat, 'cmd-1')?.acompte).toBe(0);
+    },
+  );
+
   it('answers every operation of a mixed batch in order, and keeps serving', async () => {
     const r = await s.sync(
       caissier,

@@ -4,7 +4,14 @@
 import crypto from 'node:crypto';
 import type { Utilisateur } from './auth';
 import { STATUTS_COMMANDE_OUVERTE, totalCommande } from './catalogue';
-import { type Db, arrondi, francsEntiers, prochaineValeur, versCentimes, versFrancs } from './db';
+import {
+  type Db,
+  arrondi,
+  francsEntiers,
+  prochaineValeur,
+  versCentimes as enCentimes,
+  versFrancs,
+} from './db';
 import type { Droit } from './seed';
 
 export interface Resultat {
@@ -58,6 +65,17 @@ class Refus extends Error {}
 
 function refus(message: string): never {
   throw new Refus(message);
+}
+
+// Amounts are kept as integer centimes: one that JSON can carry but the tables cannot hold exactly (an
+// absurd quantity times a price, 1e307 francs) would turn a balance into Infinity, written out as null.
+function centimesSurs(centimes: number): number {
+  if (!Number.isSafeInteger(centimes)) refus('Montant hors limites.');
+  return centimes;
+}
+
+function versCentimes(francs: number): number {
+  return centimesSurs(enCentimes(francs));
 }
 
 // Strict reading of a payload, with the messages a back office gives for a malformed operation.
@@ -229,7 +247,7 @@ function client(ctx: Contexte, id: string): Client {
 /** Puts `credit` francs on the client's account; beyond the ceiling it still goes through, with an alert. */
 function porterAuCompte(ctx: Contexte, cl: Client, credit: number, quoi: string): void {
   if (credit <= 0) return;
-  const nouveau = cl.solde + versCentimes(credit);
+  const nouveau = centimesSurs(cl.solde + versCentimes(credit));
   ctx.db.prepare('UPDATE clients SET solde = ? WHERE id = ?').run(nouveau, cl.id);
   if (cl.plafond !== null && nouveau > cl.plafond) {
     alerte(
@@ -535,7 +553,7 @@ function acompteCommande(ctx: Contexte, c: Champs): object {
       'INSERT INTO acomptes (id, commande_id, caisse_id, mode, montant, reference, cree_le) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
     .run(ctx.opId, cmd.id, caisse.id, mode, versCentimes(montant), reference, ctx.creeLe);
-  const acompte = cmd.acompte + versCentimes(montant);
+  const acompte = centimesSurs(cmd.acompte + versCentimes(montant));
   ctx.db.prepare('UPDATE commandes SET acompte = ? WHERE id = ?').run(acompte, cmd.id);
   const total = totalCommande(ctx.db, cmd.id);
   if (acompte > total) {
@@ -559,7 +577,9 @@ function encaissementClient(ctx: Contexte, c: Champs): object {
     )
     .run(ctx.opId, cl.id, caisse.id, mode, versCentimes(montant), reference, ctx.creeLe);
   // A repayment above the debt leaves the client in credit.
-  ctx.db.prepare('UPDATE clients SET solde = solde - ? WHERE id = ?').run(versCentimes(montant), cl.id);
+  ctx.db
+    .prepare('UPDATE clients SET solde = ? WHERE id = ?')
+    .run(centimesSurs(cl.solde - versCentimes(montant)), cl.id);
   return {};
 }
 
