@@ -725,11 +725,41 @@ describe('deliveries', () => {
     ],
     ['livraison_photo', { livraison_id: alimentation, photo: '' }, 'Photo illisible.'],
     ['livraison_photo', { livraison_id: 'arr-x', photo: 'AAAA' }, 'Livraison introuvable.'],
+    [
+      'livraison_photo',
+      { livraison_id: alimentation, photo: 'AAAA' },
+      "La livraison L20240301-103 n'est pas enregistrée comme livrée : la photo ne peut pas y être jointe.",
+    ],
+    [
+      'livraison_photo',
+      { livraison_id: resto, photo: 'AAAA' },
+      "La livraison L20240301-102 n'est pas enregistrée comme livrée : la photo ne peut pas y être jointe.",
+    ],
     ['demarrer_tournee', { tournee_id: 'trn-x' }, 'Tournée introuvable.'],
     ['demarrer_tournee', { tournee_id: 42 }, 'Donnée invalide : « tournee_id » doit être un texte.'],
   ] as const)('refuses %s %j', async (type, payload, message) => {
     const [r] = await s.sync(livreur, s.op(type, payload));
     expect(r).toMatchObject({ statut: 'erreur', message });
+  });
+
+  it('keeps the photo of a delivery when another account sends one for the same stop', async () => {
+    const gerant = await s.connecter('gerant');
+    const [r] = await s.sync(
+      gerant,
+      s.op('livraison_photo', { livraison_id: hotel, photo: Buffer.from('autre').toString('base64') }),
+    );
+    expect(r).toMatchObject({
+      statut: 'erreur',
+      message:
+        'La livraison L20240301-101 a été enregistrée par un autre utilisateur : la photo ne peut pas y être jointe.',
+    });
+    const db = new Database(path.join(s.dataDir, 'serveur.db'), { readonly: true });
+    try {
+      const { photo } = db.prepare('SELECT photo FROM arrets WHERE id = ?').get(hotel) as { photo: Buffer };
+      expect(photo.toString()).toBe('jpeg');
+    } finally {
+      db.close();
+    }
   });
 
   it('refuses rounds that the back office cancelled, closed or gave to someone else', async () => {

@@ -700,6 +700,23 @@ function livraisonPhoto(ctx: Contexte, c: Champs): object {
     8 * 1024 * 1024,
     'Photo trop volumineuse (8 Mo au plus).',
   );
+  // The photo follows the device's own delivery of the stop. When that delivery was refused (the stop was
+  // treated elsewhere, or is still to do), the photo belongs to nothing here and must not replace another's.
+  if (a.statut !== 'livree' && a.statut !== 'partielle') {
+    refus(
+      `La livraison ${a.numero} n'est pas enregistrée comme livrée : la photo ne peut pas y être jointe.`,
+    );
+  }
+  const par = ctx.db
+    .prepare(
+      "SELECT o.utilisateur_id FROM arrets a JOIN operations o ON o.client_op_id = a.operation_id AND o.statut = 'ok' WHERE a.id = ?",
+    )
+    .get(a.id) as { utilisateur_id: string } | undefined;
+  if (par?.utilisateur_id !== ctx.u.id) {
+    refus(
+      `La livraison ${a.numero} a été enregistrée par un autre utilisateur : la photo ne peut pas y être jointe.`,
+    );
+  }
   ctx.db.prepare('UPDATE arrets SET photo = ? WHERE id = ?').run(photo, a.id);
   return {};
 }
