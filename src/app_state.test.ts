@@ -72,6 +72,29 @@ async function scripte(
 
 const op = (id: string) => new Op(id, 'mouvement_caisse', { montant: 1 }, new Date(), 'pending');
 
+/** A secure store that cannot decrypt some entries until they are written again or deleted. */
+class EntreesIndechiffrables extends SecureStoreMemoire {
+  constructor(private readonly illisibles: string[] = []) {
+    super();
+  }
+  override async lire(cle: string): Promise<string | null> {
+    if (this.illisibles.includes(cle))
+      throw new Error(`La valeur « ${cle} » du stockage sécurisé est illisible.`);
+    return super.lire(cle);
+  }
+  override async ecrire(cle: string, valeur: string): Promise<void> {
+    this.illisibles.splice(0, this.illisibles.length, ...this.illisibles.filter((c) => c !== cle));
+    await super.ecrire(cle, valeur);
+  }
+  override async supprimer(cle: string): Promise<void> {
+    this.illisibles.splice(0, this.illisibles.length, ...this.illisibles.filter((c) => c !== cle));
+    await super.supprimer(cle);
+  }
+  rendreIllisible(cle: string): void {
+    this.illisibles.push(cle);
+  }
+}
+
 describe('start-up', () => {
   it('first run: a new database, nothing to count, the sign-in screen', async () => {
     const a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`);
@@ -115,22 +138,9 @@ describe('start-up', () => {
   });
 
   // A "session" entry that cannot be read back until it is deleted, like a value that no longer decrypts.
-  class SessionIndechiffrable extends SecureStoreMemoire {
-    private illisible = true;
-    override async lire(cle: string): Promise<string | null> {
-      if (cle === 'session' && this.illisible)
-        throw new Error('La valeur « session » du stockage sécurisé est illisible.');
-      return super.lire(cle);
-    }
-    override async supprimer(cle: string): Promise<void> {
-      if (cle === 'session') this.illisible = false;
-      await super.supprimer(cle);
-    }
-  }
-
   it.each([
     ['a text that is not a session', () => new SecureStoreMemoire({ session: '{"accessToken": 12' })],
-    ['an entry the secure store cannot read', () => new SessionIndechiffrable()],
+    ['an entry the secure store cannot read', () => new EntreesIndechiffrables(['session'])],
   ])('discards an unreadable saved session (%s) and shows the sign-in screen', async (_cas, secure) => {
     const a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`, secure());
     await a.etat.demarrer();
@@ -138,13 +148,24 @@ describe('start-up', () => {
     expect(await a.secure.lire('session')).toBeNull();
   });
 
-  it('puts aside a database that the password does not open, and starts on a new one', async () => {
+  it.each([
+    [
+      'another password',
+      (secure: EntreesIndechiffrables) =>
+        secure.ecrire('panivor_db_key', 'un-autre-mot-de-passe-que-celui-de-la-base='),
+    ],
+    [
+      'a password entry that cannot be read',
+      (secure: EntreesIndechiffrables) => secure.rendreIllisible('panivor_db_key'),
+    ],
+  ])('puts aside a database that cannot be opened (%s), and starts on a new one', async (_cas, casser) => {
     const s = await scripte();
-    let a = await nouvelAppareil(s.url);
+    const secure = new EntreesIndechiffrables();
+    let a = await nouvelAppareil(s.url, secure);
     await a.etat.demarrer();
     await a.etat.connexion('u1', 'x');
     await a.etat.caisse.ouvrirCaisse(1000);
-    await a.secure.ecrire('panivor_db_key', 'un-autre-mot-de-passe-que-celui-de-la-base=');
+    await casser(secure);
 
     a = await a.redemarrer();
     await a.etat.demarrer();

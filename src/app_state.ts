@@ -15,7 +15,7 @@ import {
 } from './platform/ports';
 import type { PushService } from './push_service';
 import type { SqlEngine } from './store/local_store';
-import { SqliteStore } from './store/sqlite_store';
+import { CLE_MOT_DE_PASSE, SqliteStore } from './store/sqlite_store';
 import { SyncBilan, SyncService } from './sync/sync_service';
 
 export const MESSAGE_AUTRE_PROPRIETAIRE =
@@ -195,6 +195,13 @@ export class AppState {
       const horodatage = isoLocal(this.horloge()).replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
       const nom = `panivor-illisible-${horodatage}.db`;
       await this.options.engine.renommer(this.store.nomFichier, nom);
+      // A password entry that cannot even be read opens nothing, not even the file put aside: a new
+      // database needs a new password.
+      const cleLisible = await this.options.secure.lire(CLE_MOT_DE_PASSE).then(
+        () => true,
+        () => false,
+      );
+      if (!cleLisible) await this.options.secure.supprimer(CLE_MOT_DE_PASSE);
       await this.store.init();
       this.avisDemarrage =
         `La base de données de l'appareil n'a pas pu être ouverte. Elle a été mise de côté sous le nom « ${nom} » ` +
@@ -257,7 +264,8 @@ export class AppState {
     await this.sauverSession(session);
     this._construireServices(session.droits);
     await this.caisse.charger();
-    await this.livraisons.charger();
+    // As at start-up: unreadable cached delivery outcomes must not lock the user out.
+    await this.livraisons.charger().catch(() => undefined);
 
     try {
       await this.caisse.rafraichirCatalogue();
