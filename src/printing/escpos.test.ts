@@ -11,6 +11,10 @@ describe('Latin-1 text', () => {
     ]);
   });
 
+  it('prints an accent typed as a combining mark as its Latin-1 letter', () => {
+    expect(octetsLatin1('Ame\u0301lie')).toEqual(t('Am\u00e9lie'));
+  });
+
   it('never lets a control character through as a printer command', () => {
     expect(octetsLatin1('a\u001bb\nc\u0085d\u007f')).toEqual(t('a b c d '));
   });

@@ -101,7 +101,8 @@ function estControle(code: number): boolean {
  */
 export function octetsLatin1(texte: string): number[] {
   const octets: number[] = [];
-  for (const c of texte) {
+  // Composed first, so an accent typed as a combining mark prints as its Latin-1 letter.
+  for (const c of texte.normalize('NFC')) {
     const code = (REMPLACEMENTS.get(c) ?? c).codePointAt(0) ?? 0x20;
     if (code > 0xff) {
       const hex = code.toString(16).toUpperCase().padStart(4, '0');

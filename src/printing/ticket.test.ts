@@ -425,6 +425,7 @@ describe('sansAccents', () => {
     ['ŒUVRE', 'OEUVRE'],
     ['12 €', '12 EUR'],
     ['Sœur Françoise à Noël', 'Soeur Francoise a Noel'],
+    ['Ame\u0301lie', 'Amelie'],
   ])('%s becomes %s', (avant, apres) => {
     expect(sansAccents(avant)).toBe(apres);
   });

@@ -14,7 +14,8 @@ const SANS_ACCENT: ReadonlyMap<string, string> = new Map([...ACCENTUES].map((c, 
 
 /** Plain letters for the accented ones a thermal printer may not hold; every other character remains. */
 export function sansAccents(texte: string): string {
-  const t = texte.replace(/œ/g, 'oe').replace(/Œ/g, 'OE').replace(/€/g, 'EUR');
+  // Composed first: a keyboard may type é as e followed by a combining accent.
+  const t = texte.normalize('NFC').replace(/œ/g, 'oe').replace(/Œ/g, 'OE').replace(/€/g, 'EUR');
   let r = '';
   for (const c of t) r += SANS_ACCENT.get(c) ?? c;
   return r;
