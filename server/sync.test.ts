@@ -16,6 +16,15 @@ function backOffice(s: ServeurDeTest, sql: string, ...valeurs: unknown[]): void 
   }
 }
 
+function lire(s: ServeurDeTest, sql: string): unknown {
+  const db = new Database(path.join(s.dataDir, 'serveur.db'), { readonly: true });
+  try {
+    return db.prepare(sql).get();
+  } finally {
+    db.close();
+  }
+}
+
 function client(cat: Objet, id: string): Objet {
   return (cat.clients as Objet[]).find((c) => c.id === id) as Objet;
 }
@@ -531,6 +540,38 @@ describe('orders and client accounts', () => {
     expect(r.map((x) => x.statut)).toEqual(['ok', 'ok']);
     expect(client(await s.catalogue(caissier), 'cli-yao').solde).toBe(-500);
   });
+
+  it('lets a client deactivated since the catalogue pay and repay, but gives it no new credit', async () => {
+    backOffice(s, "UPDATE clients SET actif = 0 WHERE id = 'cli-clinique'");
+    const vente = (paiements: Objet[]) =>
+      s.op('vente', {
+        session_ref: ref,
+        numero_local: 'T-AB12CD34-0010',
+        lignes: [{ produit_id: 'prd-croissant', quantite: 2, prix_unitaire: 300, remise: 0 }],
+        paiements,
+        remise: 0,
+        client_id: 'cli-clinique',
+      });
+    const r = await s.sync(
+      caissier,
+      s.op('encaissement_client', {
+        session_ref: ref,
+        client_id: 'cli-clinique',
+        client_nom: 'Clinique Sainte-Anne',
+        mode: 'espece',
+        montant: 1000,
+      }),
+      vente(especes(600)),
+      vente(especes(100)),
+    );
+    expect(r.map((x) => x.message ?? x.statut)).toEqual([
+      'ok',
+      'ok',
+      "Le crédit n'est pas autorisé pour Clinique Sainte-Anne.",
+    ]);
+    expect(client(await s.catalogue(caissier), 'cli-clinique')).toBeUndefined();
+    expect(lire(s, "SELECT solde FROM clients WHERE id = 'cli-clinique'")).toEqual({ solde: 2900000 });
+  });
 });
 
 describe('deliveries', () => {
@@ -753,13 +794,8 @@ describe('deliveries', () => {
       message:
         'La livraison L20240301-101 a été enregistrée par un autre utilisateur : la photo ne peut pas y être jointe.',
     });
-    const db = new Database(path.join(s.dataDir, 'serveur.db'), { readonly: true });
-    try {
-      const { photo } = db.prepare('SELECT photo FROM arrets WHERE id = ?').get(hotel) as { photo: Buffer };
-      expect(photo.toString()).toBe('jpeg');
-    } finally {
-      db.close();
-    }
+    const { photo } = lire(s, `SELECT photo FROM arrets WHERE id = '${hotel}'`) as { photo: Buffer };
+    expect(photo.toString()).toBe('jpeg');
   });
 
   it('refuses rounds that the back office cancelled, closed or gave to someone else', async () => {

@@ -233,12 +233,15 @@ interface Client {
   credit: number;
   plafond: number | null;
   solde: number;
+  actif: number;
 }
 
+// A client the back office has deactivated since the device's catalogue may still pay, repay or be
+// delivered what was planned for it; only new credit is closed to it.
 function client(ctx: Contexte, id: string): Client {
   const c = ctx.db
     .prepare(
-      'SELECT id, nom, credit, plafond, solde FROM clients WHERE id = ? AND etablissement_id = ? AND actif = 1',
+      'SELECT id, nom, credit, plafond, solde, actif FROM clients WHERE id = ? AND etablissement_id = ?',
     )
     .get(id, ctx.u.etablissementId) as Client | undefined;
   return c ?? refus(`Client inconnu : ${id}.`);
@@ -260,7 +263,11 @@ function porterAuCompte(ctx: Contexte, cl: Client, credit: number, quoi: string)
 
 function exigerCredit(ctx: Contexte, cl: Client): void {
   exiger(ctx, 'credit');
-  if (cl.credit !== 1) refus(`Le crédit n'est pas autorisé pour ${cl.nom}.`);
+  if (!creditOuvert(cl)) refus(`Le crédit n'est pas autorisé pour ${cl.nom}.`);
+}
+
+function creditOuvert(cl: Client): boolean {
+  return cl.credit === 1 && cl.actif === 1;
 }
 
 function enregistrerPaiements(
@@ -646,7 +653,7 @@ function livraison(ctx: Contexte, c: Champs): object {
   if (paye > totalLivre + 0.005) refus('Les paiements dépassent le montant livré.');
   const credit = Math.max(0, arrondi(totalLivre - paye));
   const cl = client(ctx, a.client_id);
-  if (credit > 0 && cl.credit !== 1) {
+  if (credit > 0 && !creditOuvert(cl)) {
     refus(
       `Le crédit n'est pas autorisé pour ${cl.nom} : le client doit payer tout le montant livré (${francsEntiers(totalLivre)}).`,
     );
