@@ -355,6 +355,26 @@ describe('counter sales', () => {
     );
     expect(r.map((x) => x.statut)).toEqual(['ok', 'ok']);
   });
+
+  it('leaves nothing of a sale refused halfway through its writing: no row, no number spent', async () => {
+    const compte = () => lire(s, 'SELECT COUNT(*) AS n FROM ventes') as { n: number };
+    const avant = compte().n;
+    // Its sale row is written before its line, whose price no table can hold.
+    const [refusee, suivante] = await s.sync(
+      caissier,
+      s.op(
+        'vente',
+        vente({
+          lignes: [{ produit_id: 'prd-baguette', quantite: 1e-300, prix_unitaire: 1e300, remise: 0 }],
+          paiements: especes(1),
+        }),
+      ),
+      s.op('vente', vente()),
+    );
+    expect(refusee).toMatchObject({ statut: 'erreur', message: 'Montant hors limites.' });
+    expect(compte().n).toBe(avant + 1);
+    expect(suivante.numero).toBe(`V-2024-${String(avant + 1).padStart(6, '0')}`);
+  });
 });
 
 describe('orders and client accounts', () => {
