@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CaisseException, CaisseService, LignePanier, totalPanier } from './caisse_service';
 import { CaisseLocale, Paiement, Produit, ResumeCaisse } from './models';
 import { Op } from './store/sqlite_store';
+import { refuserSansEcrire } from '../test/support/refus_caisse';
 import { instantane, monterBanc, toutAccepter, type Banc, type Drapeaux } from '../test/support/banc_caisse';
 
 let b: Banc;
@@ -9,19 +10,7 @@ afterEach(async () => {
   await b?.fermer();
 });
 
-/** The act fails with exactly this rule message and writes nothing at all. */
-async function refuser(acte: () => Promise<unknown>, message: string): Promise<void> {
-  const avant = await instantane(b.store);
-  let erreur: unknown = null;
-  try {
-    await acte();
-  } catch (e) {
-    erreur = e;
-  }
-  expect(erreur).toBeInstanceOf(CaisseException);
-  expect((erreur as Error).message).toBe(message);
-  expect(await instantane(b.store)).toEqual(avant);
-}
+const refuser = (acte: () => Promise<unknown>, message: string) => refuserSansEcrire(b.store, acte, message);
 
 const especes = (montant: number) => new Paiement('espece', montant);
 

@@ -1,8 +1,9 @@
 // Customer orders, client accounts and balances of the register service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CaisseException, ClientAvecSolde, CommandeOuverte } from './caisse_service';
+import { ClientAvecSolde, CommandeOuverte } from './caisse_service';
 import { ClientCat, CommandeCat, Paiement, VenteLocale } from './models';
-import { instantane, monterBanc, type Banc, type Drapeaux } from '../test/support/banc_caisse';
+import { refuserSansEcrire } from '../test/support/refus_caisse';
+import { monterBanc, type Banc, type Drapeaux } from '../test/support/banc_caisse';
 import { clientsAvecSoldeNaifs, commandesOuvertesNaives, soldeLocalNaif } from '../test/support/caisse_naive';
 import { remplir } from '../test/support/caisse_volume';
 
@@ -11,19 +12,7 @@ afterEach(async () => {
   await b?.fermer();
 });
 
-/** The act fails with exactly this rule message and writes nothing at all. */
-async function refuser(acte: () => Promise<unknown>, message: string): Promise<void> {
-  const avant = await instantane(b.store);
-  let erreur: unknown = null;
-  try {
-    await acte();
-  } catch (e) {
-    erreur = e;
-  }
-  expect(erreur).toBeInstanceOf(CaisseException);
-  expect((erreur as Error).message).toBe(message);
-  expect(await instantane(b.store)).toEqual(avant);
-}
+const refuser = (acte: () => Promise<unknown>, message: string) => refuserSansEcrire(b.store, acte, message);
 
 const especes = (montant: number) => new Paiement('espece', montant);
 const commande = (id: string): CommandeCat => b.caisse.catalogue!.commandes.find((c) => c.id === id)!;
