@@ -657,16 +657,13 @@ export class CaisseService {
     const reste = ouverte?.reste ?? commande.total;
     if (enLigne && montant > reste) throw new CaisseException(M.acompteTrop(montant, reste));
 
-    const payload: Record<string, Json> = {
-      session_ref: caisse.ref,
-      commande_id: commande.id,
-      commande_numero: commande.numero,
+    await this._encaisser(
+      'acompte_commande',
+      { session_ref: caisse.ref, commande_id: commande.id, commande_numero: commande.numero },
       mode,
       montant,
-    };
-    const ref = reference.trim();
-    if (ref !== '') payload['reference'] = ref;
-    await this.store.ajouterOp(this._op('acompte_commande', payload));
+      reference,
+    );
   }
 
   async retirerCommande(commande: CommandeCat, paiements: readonly Paiement[]): Promise<VenteLocale> {
@@ -752,16 +749,27 @@ export class CaisseService {
     const dette = await this.soldeLocal(client.id);
     if (enLigne && montant > dette) throw new CaisseException(M.remboursementTrop(montant, dette));
 
-    const payload: Record<string, Json> = {
-      session_ref: caisse.ref,
-      client_id: client.id,
-      client_nom: client.nom,
+    await this._encaisser(
+      'encaissement_client',
+      { session_ref: caisse.ref, client_id: client.id, client_nom: client.nom },
       mode,
       montant,
-    };
+      reference,
+    );
+  }
+
+  /** Records money taken outside a sale: the act's own keys, then the mode, the amount and the reference. */
+  private async _encaisser(
+    type: string,
+    cles: Readonly<Record<string, Json>>,
+    mode: string,
+    montant: number,
+    reference: string,
+  ): Promise<void> {
+    const payload: Record<string, Json> = { ...cles, mode, montant };
     const ref = reference.trim();
     if (ref !== '') payload['reference'] = ref;
-    await this.store.ajouterOp(this._op('encaissement_client', payload));
+    await this.store.ajouterOp(this._op(type, payload));
   }
 
   // -------------------------------------------------------------------------------------------------------
