@@ -56,3 +56,15 @@ export function verifierNomBase(nom: string): string {
     throw new RangeError(`Nom de base invalide : "${nom}".`);
   return nom;
 }
+
+/**
+ * The device's storage itself cannot be used (no room left, storage blocked or refused by the browser, the
+ * engine cannot start): not the database file's fault, so nothing is put aside. Its message is French and
+ * is shown to the user as it stands.
+ */
+export class StockageIndisponible extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StockageIndisponible';
+  }
+}
