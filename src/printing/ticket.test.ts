@@ -412,6 +412,34 @@ describe('receipt bytes', () => {
   });
 });
 
+describe('line amounts', () => {
+  // Rounded once, by the formatter: 1 503,495 is 1 503 francs, and 1 000,495 is 1 000, where a first
+  // rounding to the centime would make them 1 504 and 1 001.
+  it.each([
+    ['a weighed line', ligneVendue('Pain au kilo', 0.999, 1505), '0,999 x Pain au kilo', '1 503 FCFA'],
+    ['a discounted line', ligneVendue('Tarte', 1, 1000.5, 0.005), '1 x Tarte', '1 000 FCFA'],
+  ])('%s prints quantity × price − discount rounded once', async (_cas, ligneLue, libelle, montant) => {
+    const ticket = new Ticket(
+      'Panivor',
+      'Plateau',
+      '',
+      null,
+      null,
+      vente({
+        numeroLocal: 'A1B2C3D4-0014',
+        total: 0,
+        lignes: [ligneLue],
+        paiements: [],
+      }),
+      'XOF',
+    );
+    expect(ticket.texte()).toContain(`\n${libelle.padEnd(34 - montant.length)}${montant}\n`);
+    expect(lisible(await ticket.octets())).toContain(
+      lisible([...t(libelle), ...POS(570 - 12 * montant.length), ...DROITE, ...FS, ...t(montant), ...LF]),
+    );
+  });
+});
+
 describe('sansAccents', () => {
   const accentues = 'àâäáãçéèêëíìîïñóòôöõúùûüýÿÀÂÄÁÃÇÉÈÊËÍÌÎÏÑÓÒÔÖÕÚÙÛÜÝ';
   const simples = 'aaaaaceeeeiiiinooooouuuuyyAAAAACEEEEIIIINOOOOOUUUUY';

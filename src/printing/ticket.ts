@@ -3,7 +3,6 @@
 import { dateHeure, fcfa, quantite } from '../format';
 import { Lecteur } from '../json';
 import { modesPaiement, type VenteLocale } from '../models';
-import { arrondiCentime } from '../nombres';
 import { chargerProfil, GenerateurEscPos, type ChargeurProfil } from './escpos';
 
 const LARGEUR = 34;
@@ -71,7 +70,8 @@ export class Ticket {
       const q = l.nombre('quantite');
       const pu = l.nombre('prix_unitaire');
       const remise = l.nombre('remise');
-      return { libelle: `${quantite(q)} x ${nom}`, montant: arrondiCentime(q * pu - remise), remise };
+      // Rounded once, by the formatter: a centime rounding first can push a franc the other way.
+      return { libelle: `${quantite(q)} x ${nom}`, montant: q * pu - remise, remise };
     });
   }
 
