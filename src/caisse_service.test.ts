@@ -652,6 +652,27 @@ describe('counter sales', () => {
       'Montant de paiement invalide.',
     ],
     [
+      'a payment in a mode outside the table',
+      undefined,
+      true,
+      () => [null, [b.ligne('p3')], [especes(500), new Paiement('bitcoin', 500)], 0],
+      'Mode de paiement invalide.',
+    ],
+    [
+      'a payment in a mode outside the table, before the overpayment',
+      undefined,
+      true,
+      () => [null, [b.ligne('p3')], [especes(500), new Paiement('bitcoin', 5000)], 0],
+      'Mode de paiement invalide.',
+    ],
+    [
+      'a payment of 0 in a mode outside the table: the amount first',
+      undefined,
+      true,
+      () => [null, [b.ligne('p3')], [new Paiement('bitcoin', 0)], 0],
+      'Montant de paiement invalide.',
+    ],
+    [
       'payments of 1000.01 on 1000',
       undefined,
       true,

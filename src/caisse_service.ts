@@ -526,6 +526,8 @@ export class CaisseService {
     if (remise > arrondiCentime(sousTotal)) throw new CaisseException(M.remiseTrop);
     const total = totalPanier(lignes, remise);
     if (paiements.some((p) => !positif(p.montant))) throw new CaisseException(M.paiementInvalide);
+    // A mode outside the table would count in no figure of the register summary.
+    if (paiements.some((p) => !modesPaiement.has(p.mode))) throw new CaisseException(M.modeInvalide);
     const paye = sommePaiements(paiements);
     if (francsEntiers((paye - total) * 100) > 0) throw new CaisseException(M.payeTrop(paye, total));
     const credit = arrondiCentime(total - paye);
@@ -673,6 +675,7 @@ export class CaisseService {
     if (caisse === null || caisse.cloturee) throw new CaisseException(M.ouvrezAvantRemise);
     if (await this._remiseLocale(commande.id)) throw new CaisseException(M.dejaRemise);
     if (paiements.some((p) => !positif(p.montant))) throw new CaisseException(M.paiementInvalide);
+    if (paiements.some((p) => !modesPaiement.has(p.mode))) throw new CaisseException(M.modeInvalide);
     const ouverte = (await this.commandesOuvertes()).find((o) => o.commande.id === commande.id);
     const acompte = Math.min(ouverte?.acompte ?? commande.acompte, commande.total);
     const reste = arrondiCentime(commande.total - acompte);
