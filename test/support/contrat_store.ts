@@ -148,6 +148,15 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         });
       });
 
+      it('opens every database in WAL mode with every commit flushed', async () => {
+        const { store, secure, nom } = await ouvrir();
+        await store.fermer();
+        await brut(nom, (await secure.lire(CLE))!, async (db) => {
+          expect(await db.lire('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+          expect(await db.lire('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+        });
+      });
+
       it('makes a 44-character URL-safe password before opening, and keeps using it', async () => {
         const secure = new SecureStoreMemoire();
         const { store, nom } = await ouvrir({ secure });
@@ -162,7 +171,8 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
 
       it('replaces an empty password entry rather than opening the file unencrypted', async () => {
         const secure = new SecureStoreMemoire({ [CLE]: '' });
-        const { nom } = await ouvrir({ secure });
+        const { store, nom } = await ouvrir({ secure });
+        await store.fermer();
         const mdp = (await secure.lire(CLE))!;
         expect(mdp).toHaveLength(44);
         expect(await brut(nom, mdp, (db) => db.lireVersion())).toBe(3);

@@ -1,6 +1,13 @@
 // Browser engine of the database port. SQLite runs in a dedicated worker (OPFS sync access handles exist
 // only there); this side sends requests and turns the worker's answers back into results or errors.
-import type { InstructionSql, LigneSql, SqlDatabase, SqlEngine, ValeurSql } from '../../store/local_store';
+import {
+  StockageIndisponible,
+  type InstructionSql,
+  type LigneSql,
+  type SqlDatabase,
+  type SqlEngine,
+  type ValeurSql,
+} from '../../store/local_store';
 import type { ErreurTransmise, MessageReponse, MessageRequete, RequeteSql } from './sqlite_protocole';
 
 /** An error raised by SQLite in the worker, with SQLite's own message and result code name. */
@@ -17,13 +24,14 @@ export class ErreurSqlite extends Error {
 export interface OptionsMoteurWeb {
   /** False only for the benchmark's plain baseline: the passphrase is then ignored. */
   readonly chiffrement?: boolean;
-  /** Minimum number of file slots of the OPFS pool (each database and its journal take one each). */
+  /** Minimum number of file slots of the OPFS pool (a database and its WAL take one each). */
   readonly capacite?: number;
   /** For tests and tools; the app lets the engine start its own worker. */
   readonly worker?: Worker;
 }
 
 function reconstruire(e: ErreurTransmise): Error {
+  if (e.nom === 'StockageIndisponible') return new StockageIndisponible(e.message);
   if (e.code !== null || e.nom === 'SqliteError') return new ErreurSqlite(e.message, e.code);
   const erreur = new Error(e.message);
   erreur.name = e.nom;
@@ -106,8 +114,9 @@ class BaseWeb implements SqlDatabase {
 }
 
 /**
- * The engine owns one worker, hence the OPFS pool: only one engine may run per origin at a time (a second
- * one, say in another tab, fails to start with the pool's error).
+ * The engine owns one worker, hence the OPFS pool: only one engine may run per origin at a time. When the
+ * pool cannot start (another tab holds it, no room, storage refused), every call rejects with
+ * `StockageIndisponible` and no file of the pool is touched. Databases are opened in WAL mode.
  */
 export class MoteurWeb implements SqlEngine {
   private readonly canal: Canal;
@@ -150,19 +159,22 @@ export class MoteurWeb implements SqlEngine {
     };
   }
 
-  /** The raw bytes of a closed database file. */
+  /** The raw bytes of a database file closed cleanly, hence with every commit checkpointed into it. */
   async exporter(nom: string): Promise<Uint8Array> {
     await this.demarrage;
     return this.canal.demander({ type: 'exporter', nom });
   }
 
-  /** Puts a database file (say, written by another engine) under `nom`, replacing any file there. */
+  /**
+   * Puts a database file (say, written by another engine, closed cleanly) under `nom`, replacing any file
+   * there with its WAL. The file survives restarts as the pool's own databases do.
+   */
   async importer(nom: string, octets: Uint8Array): Promise<void> {
     await this.demarrage;
     await this.canal.demander({ type: 'importer', nom, octets });
   }
 
-  /** Removes a closed database file; false when there was none. */
+  /** Removes a closed database file and its WAL; false when there was no file. */
   async supprimer(nom: string): Promise<boolean> {
     await this.demarrage;
     return this.canal.demander({ type: 'supprimer', nom });

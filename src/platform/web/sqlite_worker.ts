@@ -2,7 +2,13 @@
 // only in a dedicated worker). Encryption works only through the cipher wrapper VFS over the pool; a
 // database opened on the pool directly refuses the key.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import { litteralSql, pragmaVersion, verifierNomBase, type ValeurSql } from '../../store/local_store';
+import {
+  StockageIndisponible,
+  litteralSql,
+  pragmaVersion,
+  verifierNomBase,
+  type ValeurSql,
+} from '../../store/local_store';
 import type { ErreurTransmise, MessageReponse, MessageRequete, RequeteSql } from './sqlite_protocole';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -12,6 +18,14 @@ type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
 const VFS_POOL = 'opfs-sahpool';
 const VFS_CHIFFRE = 'multipleciphers-opfs-sahpool';
+/** The files that belong to a database: a crash can leave a WAL (or an old rollback journal) beside it. */
+const COMPAGNONS = ['-wal', '-journal', '-shm'] as const;
+/** Slots kept free for the database in use and its WAL, whatever else the pool holds. */
+const MARGE = 2;
+
+const PLUS_DE_PLACE =
+  "Plus de place sur l'appareil : la dernière opération n'a pas été enregistrée. " +
+  'Libérez de l’espace puis recommencez.';
 
 // The dedicated worker's global scope, seen through the two members used here.
 const portee = self as unknown as {
@@ -19,16 +33,100 @@ const portee = self as unknown as {
   postMessage(message: MessageReponse, transfert: Transferable[]): void;
 };
 
+// The pool tells why a read or write failed only to the library's logger (SQLite itself just sees an I/O
+// error): keep the last error logged, to tell a full device from any other fault.
+let derniereErreurEs: unknown = null;
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    const e = args.find((a) => typeof a === 'object' && a !== null && 'name' in a);
+    if (e !== undefined) derniereErreurEs = e;
+  },
+  warn: () => undefined,
+  log: () => undefined,
+  debug: () => undefined,
+};
+
+function nomErreur(e: unknown): string {
+  return typeof e === 'object' && e !== null && 'name' in e ? String(e.name) : '';
+}
+
+function indisponible(raison: string, conseil: string): StockageIndisponible {
+  return new StockageIndisponible(`Le stockage de l'appareil est indisponible (${raison}) : ${conseil}.`);
+}
+
+/** Why the pool could not start, in words the user can act on. */
+function pourquoiIndisponible(e: unknown): StockageIndisponible {
+  if (e instanceof StockageIndisponible) return e;
+  switch (nomErreur(e)) {
+    case 'NoModificationAllowedError':
+    case 'InvalidStateError':
+      return indisponible(
+        "ses fichiers sont déjà ouverts, sans doute par l'application dans un autre onglet",
+        'fermez les autres onglets de l’application puis rechargez la page',
+      );
+    case 'QuotaExceededError':
+      return indisponible("plus de place sur l'appareil", 'libérez de l’espace puis rechargez la page');
+    case 'SecurityError':
+    case 'NotAllowedError':
+      return indisponible(
+        'le navigateur refuse le stockage de fichiers à cette page',
+        'autorisez le stockage du site puis rechargez la page',
+      );
+    default:
+      return indisponible(
+        "les fichiers de la base n'ont pas pu être ouverts",
+        'rechargez la page ou libérez de l’espace',
+      );
+  }
+}
+
+/**
+ * When the pool fails to start, it removes its whole folder on the way out, databases included. Refuse
+ * every recursive removal while it starts: its failure then leaves every file where it was.
+ */
+async function sansSuppression<T>(f: () => Promise<T>): Promise<T> {
+  const proto = FileSystemDirectoryHandle.prototype;
+  const retirer = proto.removeEntry;
+  proto.removeEntry = function (
+    this: FileSystemDirectoryHandle,
+    nom: string,
+    options?: FileSystemRemoveOptions,
+  ) {
+    if (options?.recursive)
+      return Promise.reject(
+        new DOMException('Suppression du stockage refusée.', 'NoModificationAllowedError'),
+      );
+    return retirer.call(this, nom, options);
+  };
+  try {
+    return await f();
+  } finally {
+    proto.removeEntry = retirer;
+  }
+}
+
 let moteur: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
 
 async function demarrer(capacite: number): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
-  const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: VFS_POOL });
-  await pool.reserveMinimumCapacity(capacite);
-  const capi = sqlite3.capi as unknown as { sqlite3mc_vfs_create(vfs: string, makeDefault: number): number };
-  const rc = capi.sqlite3mc_vfs_create(VFS_POOL, 0);
-  if (rc !== 0) throw new Error(`Le chiffrement de la base n'a pas pu être installé (code ${rc}).`);
-  return { sqlite3, pool };
+  try {
+    const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
+    if (typeof FileSystemDirectoryHandle === 'undefined')
+      throw indisponible(
+        'ce navigateur ne fournit pas le stockage de fichiers',
+        'utilisez un navigateur à jour',
+      );
+    const pool = await sansSuppression(() => sqlite3.installOpfsSAHPoolVfs({ name: VFS_POOL }));
+    await pool.reserveMinimumCapacity(capacite);
+    const capi = sqlite3.capi as unknown as {
+      sqlite3mc_vfs_create(vfs: string, makeDefault: number): number;
+    };
+    const rc = capi.sqlite3mc_vfs_create(VFS_POOL, 0);
+    if (rc !== 0)
+      throw indisponible(`le chiffrement n'a pas pu être installé, code ${rc}`, 'rechargez la page');
+    return { sqlite3, pool };
+  } catch (e) {
+    throw pourquoiIndisponible(e);
+  }
 }
 
 function pret(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
@@ -69,6 +167,7 @@ class Ouverte {
     return this.db.changes();
   }
 
+  /** Closing checkpoints the WAL into the file and removes it: the file alone then holds every commit. */
   fermer(): void {
     for (const s of this.cache.values()) s.finalize();
     this.cache.clear();
@@ -85,12 +184,47 @@ function base(id: number): Ouverte {
   return b;
 }
 
+function estOuverte(nom: string): boolean {
+  return [...bases.values()].some((b) => b.nom === nom);
+}
+
 function exigerFermee(nom: string): void {
-  if ([...bases.values()].some((b) => b.nom === nom)) throw new Error(`La base ${nom.slice(1)} est ouverte.`);
+  if (estOuverte(nom)) throw new Error(`La base ${nom.slice(1)} est ouverte.`);
 }
 
 function chemin(nom: string): string {
   return '/' + verifierNomBase(nom);
+}
+
+/**
+ * The pool's locks are make-believe (it always answers "locked"), so a rollback journal left by a crash is
+ * never played back. In EXCLUSIVE locking mode SQLite keeps the WAL index in memory, needs no shared
+ * memory from the VFS and recovers the WAL at the first read; without it journal_mode silently stays put.
+ * FULL makes every commit durable: one flush of the WAL.
+ */
+function passerEnWal(db: Base): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const mode = String(db.selectValue('PRAGMA journal_mode = WAL'));
+  if (mode !== 'wal')
+    throw new Error(`La base locale n'a pas pu passer en journal WAL (mode obtenu : ${mode}).`);
+  db.exec('PRAGMA synchronous = FULL');
+}
+
+/** Makes sure the pool has room for `fichiers` more files besides the database in use. */
+async function reserver(pool: Pool, fichiers: number): Promise<void> {
+  await pool.reserveMinimumCapacity(pool.getFileCount() + fichiers + MARGE);
+}
+
+/**
+ * Writes `octets` under `nom`, replacing what was there. The pool keeps across restarts only the files it
+ * tagged, when it created them, as a database, a journal or a WAL; bytes written straight through its VFS
+ * would be tagged as neither and removed at the next start. So the entry is first created by opening it
+ * as a database, then filled.
+ */
+function ecrireFichier(sqlite3: Sqlite3, pool: Pool, nom: string, octets: Uint8Array): void {
+  if (!pool.getFileNames().includes(nom))
+    new sqlite3.oo1.DB({ filename: nom, flags: 'c', vfs: VFS_POOL }).close();
+  sqlite3.capi.sqlite3_js_vfs_create_file(VFS_POOL, nom, octets);
 }
 
 async function traiter(r: RequeteSql): Promise<unknown> {
@@ -100,13 +234,13 @@ async function traiter(r: RequeteSql): Promise<unknown> {
       await moteur;
       return null;
     case 'ouvrir': {
-      const { sqlite3 } = await pret();
+      const { sqlite3, pool } = await pret();
+      const nom = chemin(r.nom);
+      // Two connections on one file would each keep their own WAL index: the second would corrupt it.
+      if (estOuverte(nom)) throw new Error(`La base ${r.nom} est déjà ouverte.`);
+      await reserver(pool, 0);
       const chiffre = r.motDePasse !== null;
-      const db = new sqlite3.oo1.DB({
-        filename: chemin(r.nom),
-        flags: 'c',
-        vfs: chiffre ? VFS_CHIFFRE : VFS_POOL,
-      });
+      const db = new sqlite3.oo1.DB({ filename: nom, flags: 'c', vfs: chiffre ? VFS_CHIFFRE : VFS_POOL });
       try {
         if (r.motDePasse !== null) {
           db.exec("PRAGMA cipher = 'sqlcipher'");
@@ -118,14 +252,16 @@ async function traiter(r: RequeteSql): Promise<unknown> {
             throw new Error("La clé de la base locale n'a pas pu être appliquée.");
           }
         }
-        // A wrong passphrase shows here, with the engine's own error ("file is not a database").
+        // The first read: a wrong passphrase shows here, with the engine's own error ("file is not a
+        // database"), and a WAL left by a crash is recovered.
+        passerEnWal(db);
         db.exec('SELECT count(*) FROM sqlite_master');
       } catch (e) {
         db.close();
         throw e;
       }
       const id = prochaineBase++;
-      bases.set(id, new Ouverte(db, chemin(r.nom)));
+      bases.set(id, new Ouverte(db, nom));
       return id;
     }
     case 'executer':
@@ -158,15 +294,26 @@ async function traiter(r: RequeteSql): Promise<unknown> {
       b?.fermer();
       return null;
     }
-    case 'exporter':
-      return (await pret()).pool.exportFile(chemin(r.nom));
-    case 'importer': {
-      // The pool's importDb wants a plain SQLite header, which an encrypted file does not show:
-      // write the bytes through the pool's VFS instead.
-      const { sqlite3 } = await pret();
+    case 'exporter': {
+      const { pool } = await pret();
       const nom = chemin(r.nom);
       exigerFermee(nom);
-      sqlite3.capi.sqlite3_js_vfs_create_file(VFS_POOL, nom, r.octets);
+      // A WAL beside a closed file means it was not closed cleanly: the file alone lacks commits.
+      const presents = new Set(pool.getFileNames());
+      if (COMPAGNONS.some((s) => presents.has(nom + s)))
+        throw new Error(
+          `La base ${r.nom} n'a pas été fermée proprement : ouvrez-la puis refermez-la avant de l'exporter.`,
+        );
+      return pool.exportFile(nom);
+    }
+    case 'importer': {
+      const { sqlite3, pool } = await pret();
+      const nom = chemin(r.nom);
+      exigerFermee(nom);
+      await reserver(pool, 1);
+      // A WAL left under this name would be played back into the new bytes.
+      for (const s of COMPAGNONS) pool.unlink(nom + s);
+      ecrireFichier(sqlite3, pool, nom, r.octets);
       return null;
     }
     case 'renommer': {
@@ -176,29 +323,36 @@ async function traiter(r: RequeteSql): Promise<unknown> {
       exigerFermee(de);
       const presents = new Set(pool.getFileNames());
       if (!presents.has(de)) return null;
-      for (const suffixe of ['', '-journal'])
-        if (presents.has(vers + suffixe)) throw new Error(`Le fichier ${r.nouveau}${suffixe} existe déjà.`);
-      // The journal goes with its file: left behind, it would be played back into a new database.
-      for (const suffixe of ['-journal', '']) {
-        if (!presents.has(de + suffixe)) continue;
-        const octets = await pool.exportFile(de + suffixe);
-        sqlite3.capi.sqlite3_js_vfs_create_file(VFS_POOL, vers + suffixe, octets);
-        pool.unlink(de + suffixe);
-      }
+      const fichiers = ['', ...COMPAGNONS].filter((s) => presents.has(de + s));
+      for (const s of ['', ...COMPAGNONS])
+        if (presents.has(vers + s)) throw new Error(`Le fichier ${r.nouveau}${s} existe déjà.`);
+      await reserver(pool, fichiers.length);
+      // Every copy is written before anything is removed, so one whole copy exists at every moment. The
+      // WAL goes with its file, and is removed before it: left alone under the old name, it would be
+      // played back into the next database made there.
+      for (const s of fichiers) ecrireFichier(sqlite3, pool, vers + s, await pool.exportFile(de + s));
+      for (const s of [...COMPAGNONS, '']) if (presents.has(de + s)) pool.unlink(de + s);
       return null;
     }
     case 'supprimer': {
+      const { pool } = await pret();
       const nom = chemin(r.nom);
       exigerFermee(nom);
-      return (await pret()).pool.unlink(nom);
+      for (const s of COMPAGNONS) pool.unlink(nom + s);
+      return pool.unlink(nom);
     }
     case 'fichiers':
       return (await pret()).pool.getFileNames().map((n) => n.replace(/^\//, ''));
   }
 }
 
-/** SQLite's errors arrive as "SQLITE_CODE: sqlite3 result code N: message"; keep code and message apart. */
-function transmettre(e: unknown): ErreurTransmise {
+/**
+ * SQLite's errors arrive as "SQLITE_CODE: sqlite3 result code N: message"; keep code and message apart.
+ * An I/O error that the pool traced to a full device becomes the storage error the app shows.
+ */
+function transmettre(e: unknown, quota: boolean): ErreurTransmise {
+  if (quota && !(e instanceof StockageIndisponible))
+    return { nom: 'StockageIndisponible', message: PLUS_DE_PLACE, code: null };
   if (!(e instanceof Error)) return { nom: 'Error', message: String(e), code: null };
   const m = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(e.message);
   if (m) return { nom: 'SqliteError', message: m[2], code: m[1] };
@@ -212,10 +366,15 @@ portee.onmessage = (ev: MessageEvent<MessageRequete>) => {
   const { id, requete } = ev.data;
   file = file.then(async () => {
     let reponse: MessageReponse;
+    derniereErreurEs = null;
     try {
       reponse = { id, ok: true, resultat: await traiter(requete) };
     } catch (e) {
-      reponse = { id, ok: false, erreur: transmettre(e) };
+      reponse = {
+        id,
+        ok: false,
+        erreur: transmettre(e, nomErreur(derniereErreurEs) === 'QuotaExceededError'),
+      };
     }
     const transfert = reponse.ok && reponse.resultat instanceof Uint8Array ? [reponse.resultat.buffer] : [];
     portee.postMessage(reponse, transfert);
