@@ -10,7 +10,8 @@ import {
   type RequeteRecue,
   type ServeurScripte,
 } from '../test/support/serveur_scripte';
-import { MESSAGE_AUTRE_PROPRIETAIRE, MESSAGE_PREMIERE_CONNEXION } from './app_state';
+import { CaisseException } from './caisse_service';
+import { ErreurConversion } from './json';
 import { SecureStoreMemoire } from './platform/memoire';
 import { Op } from './store/sqlite_store';
 
@@ -71,6 +72,12 @@ async function scripte(
 }
 
 const op = (id: string) => new Op(id, 'mouvement_caisse', { montant: 1 }, new Date(), 'pending');
+
+// The system's own texts, written out: a one-letter change in the app must show here.
+const AUTRE_PROPRIETAIRE =
+  "Des ventes d'un autre utilisateur sont en attente de synchronisation ou une caisse est encore ouverte sur cet appareil. Il doit se reconnecter et les synchroniser d'abord.";
+const PREMIERE_CONNEXION =
+  'Connectez-vous à Internet pour la première connexion : le catalogue doit être téléchargé.';
 
 /** A secure store that cannot decrypt some entries until they are written again or deleted. */
 class EntreesIndechiffrables extends SecureStoreMemoire {
@@ -212,6 +219,7 @@ describe('sign-in', () => {
         await a.etat.store.marquerOp('a', 'erreur', { message: 'Refusé' });
       },
     ],
+    ['one pending operation', (a: Appareil) => a.etat.store.ajouterOp(op('a'))],
     [
       'an open register',
       async (a: Appareil) => {
@@ -219,13 +227,18 @@ describe('sign-in', () => {
         await a.etat.store.marquerOp((await a.etat.store.opsParStatut('pending'))[0].clientOpId, 'ok');
       },
     ],
+    // A register that cannot be read may be open: another user's data is never wiped on a doubt.
+    ['an unreadable register entry', (a: Appareil) => a.etat.store.kvSet('caisse', '{"ref": 3}')],
   ])('refuses another user while the owner leaves %s, changing nothing', async (_cas, preparer) => {
     const s = await scripte();
     const a = await nouvelAppareil(s.url);
     await a.etat.demarrer();
     await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
     await preparer(a);
-    await expect(a.etat.connexion('u2', 'x')).rejects.toThrow(MESSAGE_AUTRE_PROPRIETAIRE);
+    const avant = [await a.etat.store.compter('pending'), await a.etat.store.kvGet('caisse')];
+    await expect(a.etat.connexion('u2', 'x')).rejects.toThrow(AUTRE_PROPRIETAIRE);
+    expect([await a.etat.store.compter('pending'), await a.etat.store.kvGet('caisse')]).toEqual(avant);
     expect(await a.etat.store.kvGet('proprietaire')).toBe('u1');
     expect(a.etat.session?.userId).toBe('u1');
     expect(JSON.parse((await a.secure.lire('session'))!).userId).toBe('u1');
@@ -259,7 +272,7 @@ describe('sign-in', () => {
     const a = await nouvelAppareil(s.url);
     await a.etat.demarrer();
     const avant = a.notifications;
-    await expect(a.etat.connexion('u1', 'x')).rejects.toThrow(MESSAGE_PREMIERE_CONNEXION);
+    await expect(a.etat.connexion('u1', 'x')).rejects.toThrow(PREMIERE_CONNEXION);
     expect(a.notifications).toBe(avant);
     expect(a.minuterie.actifs).toBe(0);
 
@@ -273,19 +286,24 @@ describe('sign-in', () => {
 });
 
 describe('sign-out', () => {
-  it('is refused while operations are pending or failed, with both counts', async () => {
+  it.each([
+    [0, 2, "Déconnexion impossible : 0 opération(s) en attente et 2 en erreur. Synchronisez d'abord."],
+    [1, 0, "Déconnexion impossible : 1 opération(s) en attente et 0 en erreur. Synchronisez d'abord."],
+  ])('is refused with %i pending and %i failed operations', async (enAttente, enErreur, message) => {
     const s = await scripte();
     const a = await nouvelAppareil(s.url);
     await a.etat.demarrer();
     await a.etat.connexion('u1', 'x');
-    for (const id of ['a', 'b']) {
-      await a.etat.store.ajouterOp(op(id));
-      await a.etat.store.marquerOp(id, 'erreur', { message: 'Refusé' });
+    await jusqua(() => !a.etat.synchroEnCours);
+    for (let i = 0; i < enAttente + enErreur; i++) {
+      await a.etat.store.ajouterOp(op(`o${i}`));
+      if (i >= enAttente) await a.etat.store.marquerOp(`o${i}`, 'erreur', { message: 'Refusé' });
     }
-    await expect(a.etat.deconnexion()).rejects.toThrow(
-      "Déconnexion impossible : 0 opération(s) en attente et 2 en erreur. Synchronisez d'abord.",
-    );
+    const erreur = await a.etat.deconnexion().catch((e: unknown) => e);
+    expect(erreur).toBeInstanceOf(CaisseException);
+    expect((erreur as Error).message).toBe(message);
     expect(a.etat.session).not.toBeNull();
+    expect(await a.secure.lire('session')).not.toBeNull();
   });
 
   it('removes the push token, stops the triggers and forgets the session, keeping the data', async () => {
@@ -414,7 +432,9 @@ describe('synchronisation', () => {
     await a.etat.connexion('u1', 'x');
     await jusqua(() => !a.etat.synchroEnCours);
     await a.etat.store.ajouterOp(op('a'));
-    await expect(a.etat.synchroniser()).rejects.toThrow();
+    const erreur = await a.etat.synchroniser().catch((e: unknown) => e);
+    expect(erreur).toBeInstanceOf(ErreurConversion);
+    expect((erreur as Error).message).toBe('Données illisibles (Sync) : la clé "resultats" est absente.');
     expect(a.etat.synchroEnCours).toBe(false);
   });
 
