@@ -10,9 +10,12 @@ import {
   type RequeteRecue,
   type ServeurScripte,
 } from '../test/support/serveur_scripte';
+import { horlogeFigee } from '../test/support/deterministe';
 import { CaisseException } from './caisse_service';
 import { ErreurConversion } from './json';
 import { SecureStoreMemoire } from './platform/memoire';
+import { moteurNode } from './platform/node/sqlite_node';
+import { StockageIndisponible, verifierNomBase, type SqlEngine } from './store/local_store';
 import { Op } from './store/sqlite_store';
 
 const fermetures: (() => Promise<void>)[] = [];
@@ -20,8 +23,12 @@ afterEach(async () => {
   while (fermetures.length) await fermetures.pop()!();
 });
 
-async function nouvelAppareil(url: string, secure?: SecureStoreMemoire): Promise<Appareil> {
-  const a = await appareil(url, { secure });
+async function nouvelAppareil(
+  url: string,
+  secure?: SecureStoreMemoire,
+  options: Omit<Parameters<typeof appareil>[1], 'secure' | 'dossier'> = {},
+): Promise<Appareil> {
+  const a = await appareil(url, { ...options, secure });
   fermetures.push(() => a.fermer());
   return a;
 }
@@ -79,6 +86,28 @@ const AUTRE_PROPRIETAIRE =
 const PREMIERE_CONNEXION =
   'Connectez-vous à Internet pour la première connexion : le catalogue doit être téléchargé.';
 
+const misDeCote = (a: Appareil) => readdirSync(a.dossier).filter((f) => f.startsWith('panivor-illisible-'));
+
+/** Sets the schema version of the device's database file, as another version of the app would. */
+async function ecrireVersion(a: Appareil, version: number): Promise<void> {
+  const db = await moteurNode(a.dossier).ouvrir('panivor.db', (await a.secure.lire('panivor_db_key'))!);
+  await db.ecrireTout([], version);
+  await db.fermer();
+}
+
+/** A device signed in as u1 with one operation not yet sent, restarted without network. */
+async function appareilAvecTravail(options: Parameters<typeof nouvelAppareil>[2] = {}) {
+  const s = await scripte();
+  const secure = new EntreesIndechiffrables();
+  const a = await nouvelAppareil(s.url, secure, options);
+  await a.etat.demarrer();
+  await a.etat.connexion('u1', 'x');
+  await jusqua(() => !a.etat.synchroEnCours);
+  await a.etat.store.ajouterOp(op('a'));
+  const cle = await secure.lire('panivor_db_key');
+  return { a: await a.redemarrer(`http://127.0.0.1:${await portFerme()}`), secure, cle };
+}
+
 /** A secure store that cannot decrypt some entries until they are written again or deleted. */
 class EntreesIndechiffrables extends SecureStoreMemoire {
   constructor(private readonly illisibles: string[] = []) {
@@ -99,6 +128,9 @@ class EntreesIndechiffrables extends SecureStoreMemoire {
   }
   rendreIllisible(cle: string): void {
     this.illisibles.push(cle);
+  }
+  rendreLisible(cle: string): void {
+    this.illisibles.splice(0, this.illisibles.length, ...this.illisibles.filter((c) => c !== cle));
   }
 }
 
@@ -155,33 +187,183 @@ describe('start-up', () => {
     expect(await a.secure.lire('session')).toBeNull();
   });
 
-  it.each([
-    [
-      'another password',
-      (secure: EntreesIndechiffrables) =>
-        secure.ecrire('panivor_db_key', 'un-autre-mot-de-passe-que-celui-de-la-base='),
-    ],
-    [
-      'a password entry that cannot be read',
-      (secure: EntreesIndechiffrables) => secure.rendreIllisible('panivor_db_key'),
-    ],
-  ])('puts aside a database that cannot be opened (%s), and starts on a new one', async (_cas, casser) => {
+  it('puts aside a database its password does not open, starts on a new one and keeps the notice until read', async () => {
     const s = await scripte();
-    const secure = new EntreesIndechiffrables();
-    let a = await nouvelAppareil(s.url, secure);
+    let a = await nouvelAppareil(s.url);
     await a.etat.demarrer();
     await a.etat.connexion('u1', 'x');
     await a.etat.caisse.ouvrirCaisse(1000);
-    await casser(secure);
+    await a.secure.ecrire('panivor_db_key', 'un-autre-mot-de-passe-que-celui-de-la-base=');
 
     a = await a.redemarrer();
     await a.etat.demarrer();
-    expect(a.etat.pret).toBe(true);
-    expect(a.etat.avisDemarrage).toMatch(/mise de côté sous le nom « panivor-illisible-\d{8}-\d{6}\.db »/);
-    const misDeCote = readdirSync(a.dossier).filter((f) => f.startsWith('panivor-illisible-'));
-    expect(misDeCote).toHaveLength(1);
+    expect([a.etat.pret, a.etat.erreurDemarrage, a.etat.enAttente]).toEqual([true, null, 0]);
+    const [nom] = misDeCote(a);
+    expect(misDeCote(a)).toEqual([nom]);
     expect(existsSync(join(a.dossier, 'panivor.db'))).toBe(true);
-    expect(a.etat.enAttente).toBe(0);
+    expect(a.etat.avisDemarrage).toBe(
+      `La base de données de l'appareil n'a pas pu être ouverte. Elle a été mise de côté sous le nom « ${nom} » ` +
+        "et une nouvelle base a été créée. Si des ventes n'avaient pas été synchronisées, contactez votre responsable.",
+    );
+
+    // Shown wherever the user lands: it outlives a sign-in, and goes once a screen has shown it.
+    await a.etat.connexion('u1', 'x');
+    expect(a.etat.avisDemarrage).not.toBeNull();
+    const avant = a.notifications;
+    a.etat.avisDemarrageLu();
+    expect([a.etat.avisDemarrage, a.notifications]).toEqual([null, avant + 1]);
+    a = await a.redemarrer();
+    await a.etat.demarrer();
+    expect(a.etat.avisDemarrage).toBeNull();
+  });
+
+  it.each([
+    ['twice in the same second', ['2024-03-01T09:30:00', '2024-03-01T09:30:00']],
+    [
+      'after the clock was set back',
+      ['2024-03-01T09:30:00', '2024-03-01T10:45:00', '2024-03-01T09:30:00'],
+    ],
+  ])('gives every database put aside its own name (%s)', async (_cas, instants) => {
+    const horloge = horlogeFigee();
+    let a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`, undefined, { horloge });
+    await a.etat.demarrer();
+    for (const [i, instant] of instants.entries()) {
+      horloge.regler(new Date(instant));
+      await a.secure.ecrire('panivor_db_key', `mot-de-passe-${i}`);
+      a = await a.redemarrer();
+      await a.etat.demarrer();
+      expect([a.etat.pret, a.etat.erreurDemarrage]).toEqual([true, null]);
+    }
+    const noms = misDeCote(a);
+    expect(new Set(noms).size).toBe(instants.length);
+    for (const nom of noms) expect(verifierNomBase(nom)).toBe(nom);
+  });
+
+  it('after a put-aside, the kept session owns the new database: another user meets the owner rule', async () => {
+    const s = await scripte();
+    let a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await a.secure.ecrire('panivor_db_key', 'un-autre-mot-de-passe-que-celui-de-la-base=');
+    a = await a.redemarrer();
+    await a.etat.demarrer();
+    expect([misDeCote(a).length, a.etat.session?.userId]).toEqual([1, 'u1']);
+    await jusqua(() => !a.etat.synchroEnCours);
+    await a.etat.store.ajouterOp(op('a'));
+    await expect(a.etat.connexion('u2', 'x')).rejects.toThrow(AUTRE_PROPRIETAIRE);
+    expect([await a.etat.store.kvGet('proprietaire'), await a.etat.store.compter('pending')]).toEqual([
+      'u1',
+      1,
+    ]);
+  });
+
+  // The Node engine, failing the ways a device's storage can while a test says so.
+  let stockagePlein = false;
+  let renommageRefuse = false;
+  const moteurCapricieux = (e: SqlEngine): SqlEngine => ({
+    ouvrir: async (nom, motDePasse) => {
+      if (stockagePlein)
+        throw new StockageIndisponible("Le stockage de l'appareil est plein : libérez de la place.");
+      return e.ouvrir(nom, motDePasse);
+    },
+    renommer: async (ancien, nouveau) => {
+      if (renommageRefuse) throw new Error('EBUSY: resource busy or locked');
+      return e.renommer(ancien, nouveau);
+    },
+  });
+  afterEach(() => {
+    stockagePlein = false;
+    renommageRefuse = false;
+  });
+
+  // Start-up cannot go on: nothing is put aside, no secure-store entry changes, and a retry once the
+  // cause is gone opens the same file with its unsent work.
+  it.each<
+    [string, (a: Appareil, s: EntreesIndechiffrables) => Promise<void>, (a: Appareil, s: EntreesIndechiffrables) => Promise<void>, string]
+  >([
+    [
+      'a database written by a newer version of the app',
+      (a) => ecrireVersion(a, 4),
+      // An updated app knows version 4; here the file goes back to a version this one knows.
+      (a) => ecrireVersion(a, 3),
+      "La base locale (version 4) a été écrite par une version plus récente de l'application " +
+        "(qui connaît la version 3) : mettez l'application à jour.",
+    ],
+    [
+      'a password entry the secure store cannot read',
+      async (_a, secure) => secure.rendreIllisible('panivor_db_key'),
+      async (_a, secure) => secure.rendreLisible('panivor_db_key'),
+      "Le coffre sécurisé de l'appareil n'a pas pu être lu. Réessayez ; si le problème persiste, redémarrez l'appareil.",
+    ],
+    [
+      'storage the device cannot use',
+      async () => void (stockagePlein = true),
+      async () => void (stockagePlein = false),
+      "Le stockage de l'appareil est plein : libérez de la place.",
+    ],
+  ])('stops on %s with its message, touches nothing, and starts on retry', async (_cas, casser, reparer, message) => {
+    const { a, secure, cle } = await appareilAvecTravail({ moteur: moteurCapricieux });
+    await casser(a, secure);
+    await a.etat.demarrer();
+    expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 1]);
+
+    await a.etat.reessayerDemarrage();
+    expect([a.etat.pret, a.etat.erreurDemarrage]).toEqual([false, message]);
+
+    await reparer(a, secure);
+    expect(await secure.lire('panivor_db_key')).toBe(cle);
+    expect(misDeCote(a)).toEqual([]);
+    await a.etat.reessayerDemarrage();
+    expect([a.etat.pret, a.etat.erreurDemarrage, a.etat.session?.userId, a.etat.enAttente]).toEqual([
+      true,
+      null,
+      'u1',
+      1,
+    ]);
+    expect([a.etat.avisDemarrage, misDeCote(a)]).toEqual([null, []]);
+  });
+
+  it('stops when a database cannot be put aside, leaving it in place; the retry puts it aside', async () => {
+    const { a, secure } = await appareilAvecTravail({ moteur: moteurCapricieux });
+    await secure.ecrire('panivor_db_key', 'un-autre-mot-de-passe-que-celui-de-la-base=');
+    renommageRefuse = true;
+    await a.etat.demarrer();
+    expect([a.etat.pret, a.etat.erreurDemarrage, a.etat.avisDemarrage, misDeCote(a)]).toEqual([
+      false,
+      "La base de données de l'appareil n'a pas pu être ouverte. Réessayez ; si le problème persiste, contactez votre responsable.",
+      null,
+      [],
+    ]);
+    renommageRefuse = false;
+    await a.etat.reessayerDemarrage();
+    expect([a.etat.pret, a.etat.erreurDemarrage, misDeCote(a).length, a.etat.enAttente]).toEqual([
+      true,
+      null,
+      1,
+      0,
+    ]);
+    expect(a.etat.avisDemarrage).toContain(misDeCote(a)[0]);
+  });
+
+  it('stops on a first run whose new password the secure store cannot keep, and starts on retry', async () => {
+    let refuser = true;
+    class CoffreQuiRefuse extends SecureStoreMemoire {
+      override async ecrire(cle: string, valeur: string): Promise<void> {
+        if (refuser) throw new Error('Keystore indisponible');
+        await super.ecrire(cle, valeur);
+      }
+    }
+    const a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`, new CoffreQuiRefuse());
+    await a.etat.demarrer();
+    expect([a.etat.pret, a.etat.erreurDemarrage, readdirSync(a.dossier)]).toEqual([
+      false,
+      "Le coffre sécurisé de l'appareil n'a pas pu garder la clé de la base. Réessayez ; si le problème persiste, redémarrez l'appareil.",
+      [],
+    ]);
+    refuser = false;
+    await a.etat.reessayerDemarrage();
+    expect([a.etat.pret, a.etat.erreurDemarrage, a.etat.avisDemarrage]).toEqual([true, null, null]);
+    expect(await a.secure.lire('panivor_db_key')).toMatch(/^[A-Za-z0-9_-]{43}=$/);
   });
 });
 

@@ -14,8 +14,8 @@ import {
   type SecureStore,
 } from './platform/ports';
 import type { PushService } from './push_service';
-import type { SqlEngine } from './store/local_store';
-import { CLE_MOT_DE_PASSE, SqliteStore } from './store/sqlite_store';
+import { StockageIndisponible, type SqlEngine } from './store/local_store';
+import { ErreurCoffre, ErreurVersionBase, SqliteStore, VERSION_SCHEMA } from './store/sqlite_store';
 import { SyncBilan, SyncService } from './sync/sync_service';
 
 export const MESSAGE_AUTRE_PROPRIETAIRE =
@@ -24,6 +24,10 @@ export const MESSAGE_PREMIERE_CONNEXION =
   'Connectez-vous à Internet pour la première connexion : le catalogue doit être téléchargé.';
 export const messageDeconnexionImpossible = (enAttente: number, enErreur: number): string =>
   `Déconnexion impossible : ${enAttente} opération(s) en attente et ${enErreur} en erreur. Synchronisez d'abord.`;
+
+/** Start-up could not open the database nor put it aside and start on a new one. */
+const MESSAGE_BASE_INUTILISABLE =
+  "La base de données de l'appareil n'a pas pu être ouverte. Réessayez ; si le problème persiste, contactez votre responsable.";
 
 const CLE_SESSION = 'session';
 const PERIODE_SYNCHRO_MS = 30_000;
@@ -43,6 +47,13 @@ export interface OptionsAppState {
 }
 
 type Observateur = () => void;
+
+/** The errors that stop start-up as they are, their message shown to the user; null for any other. */
+function messageDArret(e: unknown): string | null {
+  if (e instanceof ErreurVersionBase && e.version > VERSION_SCHEMA) return e.message;
+  if (e instanceof ErreurCoffre || e instanceof StockageIndisponible) return e.message;
+  return null;
+}
 
 /**
  * The application's spine, observed by every screen: the store, the API client, the session, the three
@@ -65,8 +76,13 @@ export class AppState {
   private _minuterie: (() => void) | null = null;
   private _abonnementReseau: Abonnement | null = null;
 
-  /** Set when start-up had to put an unreadable database aside; the sign-in screen shows it. */
+  /**
+   * Set when start-up had to put an unreadable database aside. Kept until a screen has shown it
+   * (`avisDemarrageLu`), whether the user lands on the sign-in or the home screen.
+   */
   avisDemarrage: string | null = null;
+  /** Why start-up stopped before the app was ready; the root screen shows it with a retry button. */
+  erreurDemarrage: string | null = null;
 
   private readonly observateurs = new Set<Observateur>();
   private version = 0;
@@ -159,8 +175,17 @@ export class AppState {
   // --- start-up ------------------------------------------------------------------------------------------
 
   async demarrer(): Promise<void> {
-    await this.ouvrirStore();
+    const erreur = await this.ouvrirStore();
+    if (erreur !== null) {
+      this.erreurDemarrage = erreur;
+      this.notifier();
+      return;
+    }
     this.session = await this.lireSessionSauvee();
+    // A session kept over a database just put aside finds it ownerless: its user owns the new one, so
+    // that another user's sign-in meets the owner rule instead of taking over this user's new work.
+    if (this.session !== null && (await this.store.kvGet('proprietaire')) === null)
+      await this.store.kvSet('proprietaire', this.session.userId);
     this.api.session = this.session;
     this.api.surSession = (s) => {
       this.session = s;
@@ -183,30 +208,56 @@ export class AppState {
     }
   }
 
+  /** Start-up again after it stopped; a second call while the first runs does nothing. */
+  async reessayerDemarrage(): Promise<void> {
+    if (this.pret || this.erreurDemarrage === null) return;
+    this.erreurDemarrage = null;
+    this.notifier();
+    await this.demarrer();
+  }
+
+  avisDemarrageLu(): void {
+    if (this.avisDemarrage === null) return;
+    this.avisDemarrage = null;
+    this.notifier();
+  }
+
   /**
-   * A database that cannot be opened is never deleted: it may hold unsent sales. It is put aside under a
-   * dated name and the app starts on a new one, with a notice for the sign-in screen.
+   * Opens the store; returns why start-up must stop, or null. A database that its password does not open
+   * is never deleted: it may hold unsent sales. It is put aside under a name of its own and the app starts
+   * on a new one, with a notice. What is not the file's fault (a newer app's file, a secure store that
+   * fails, storage that cannot be used) stops start-up with everything left as it is, so that a retry, or
+   * the updated app, finds the file and its password.
    */
-  private async ouvrirStore(): Promise<void> {
+  private async ouvrirStore(): Promise<string | null> {
     try {
       await this.store.init();
-    } catch {
+      return null;
+    } catch (e) {
       await this.store.fermer().catch(() => undefined);
-      const horodatage = isoLocal(this.horloge()).replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-      const nom = `panivor-illisible-${horodatage}.db`;
+      const arret = messageDArret(e);
+      if (arret !== null) return arret;
+    }
+    try {
+      const nom = this.nomMisDeCote();
       await this.options.engine.renommer(this.store.nomFichier, nom);
-      // A password entry that cannot even be read opens nothing, not even the file put aside: a new
-      // database needs a new password.
-      const cleLisible = await this.options.secure.lire(CLE_MOT_DE_PASSE).then(
-        () => true,
-        () => false,
-      );
-      if (!cleLisible) await this.options.secure.supprimer(CLE_MOT_DE_PASSE);
-      await this.store.init();
       this.avisDemarrage =
         `La base de données de l'appareil n'a pas pu être ouverte. Elle a été mise de côté sous le nom « ${nom} » ` +
         "et une nouvelle base a été créée. Si des ventes n'avaient pas été synchronisées, contactez votre responsable.";
+      await this.store.init();
+      return null;
+    } catch (e) {
+      await this.store.fermer().catch(() => undefined);
+      return messageDArret(e) ?? MESSAGE_BASE_INUTILISABLE;
     }
+  }
+
+  /** Dated for whoever recovers it, with a random part: the clock may repeat a second or go back. */
+  private nomMisDeCote(): string {
+    const horodatage = isoLocal(this.horloge()).replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
+    let hasard = '';
+    for (const o of crypto.getRandomValues(new Uint8Array(4))) hasard += o.toString(16).padStart(2, '0');
+    return `panivor-illisible-${horodatage}-${hasard}.db`;
   }
 
   /**

@@ -80,6 +80,22 @@ export class ErreurVersionBase extends Error {
   }
 }
 
+/**
+ * The secure store could not give the database password, or keep a new one. That is not a missing
+ * password: the entry and the file stay as they are, and start-up stops until the user tries again.
+ */
+export class ErreurCoffre extends Error {
+  constructor(operation: 'lecture' | 'ecriture', cause: unknown) {
+    super(
+      operation === 'lecture'
+        ? "Le coffre sécurisé de l'appareil n'a pas pu être lu. Réessayez ; si le problème persiste, redémarrez l'appareil."
+        : "Le coffre sécurisé de l'appareil n'a pas pu garder la clé de la base. Réessayez ; si le problème persiste, redémarrez l'appareil.",
+      { cause },
+    );
+    this.name = 'ErreurCoffre';
+  }
+}
+
 /** One operation of the journal. */
 export class Op {
   constructor(
@@ -280,11 +296,21 @@ export class SqliteStore {
 
   /** The database password, made and kept in the secure store on first use; it never leaves it otherwise. */
   private async _motDePasse(): Promise<string> {
-    const existant = await this.secure.lire(CLE_MOT_DE_PASSE);
+    let existant: string | null;
+    try {
+      existant = await this.secure.lire(CLE_MOT_DE_PASSE);
+    } catch (e) {
+      // Only a missing entry makes a new password: a new one here would lock the file for ever.
+      throw new ErreurCoffre('lecture', e);
+    }
     // An empty passphrase would open the file unencrypted: treat it as missing.
     if (existant !== null && existant !== '') return existant;
     const nouveau = base64Url(crypto.getRandomValues(new Uint8Array(32)));
-    await this.secure.ecrire(CLE_MOT_DE_PASSE, nouveau);
+    try {
+      await this.secure.ecrire(CLE_MOT_DE_PASSE, nouveau);
+    } catch (e) {
+      throw new ErreurCoffre('ecriture', e);
+    }
     return nouveau;
   }
 

@@ -4,10 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppState } from '../../src/app_state';
+import type { Horloge } from '../../src/horloge';
 import { FetchHttpClient } from '../../src/platform/fetch_http';
 import { SecureStoreMemoire } from '../../src/platform/memoire';
 import { moteurNode } from '../../src/platform/node/sqlite_node';
 import type { Abonnement, Connectivity, Minuterie, TypesConnexion } from '../../src/platform/ports';
+import type { SqlEngine } from '../../src/store/local_store';
 import { PushService } from '../../src/push_service';
 import { JetonsServeurFactices, MessagingFactice, NotificationsFactices } from './push';
 
@@ -59,7 +61,13 @@ export interface Appareil {
 
 export async function appareil(
   baseUrl: string,
-  existant: { dossier?: string; secure?: SecureStoreMemoire } = {},
+  existant: {
+    dossier?: string;
+    secure?: SecureStoreMemoire;
+    horloge?: Horloge;
+    /** Wraps the Node engine, to make it fail the way a device's storage can. */
+    moteur?: (e: SqlEngine) => SqlEngine;
+  } = {},
 ): Promise<Appareil> {
   const dossier = existant.dossier ?? (await mkdtemp(join(tmpdir(), 'panivor-appareil-')));
   const secure = existant.secure ?? new SecureStoreMemoire();
@@ -69,13 +77,14 @@ export async function appareil(
   const push = new PushService(messaging, new NotificationsFactices(), () => undefined);
   await push.init();
   const etat = new AppState({
-    engine: moteurNode(dossier),
+    engine: existant.moteur?.(moteurNode(dossier)) ?? moteurNode(dossier),
     secure,
     http: new FetchHttpClient({ delaiMs: 3000 }),
     baseUrl,
     connectivite,
     push,
     minuterie,
+    horloge: existant.horloge,
   });
   const a: Appareil = {
     etat,
@@ -88,7 +97,7 @@ export async function appareil(
     notifications: 0,
     redemarrer: async (url = baseUrl) => {
       await etat.store.fermer();
-      return appareil(url, { dossier, secure });
+      return appareil(url, { ...existant, dossier, secure });
     },
     fermer: async () => {
       await etat.store.fermer().catch(() => undefined);
