@@ -110,6 +110,9 @@ export interface RunningServer {
  */
 export const LIMITE_CORPS = 32 * 1024 * 1024;
 
+/** Sign-in and renewal carry a phone number, a password or a token: anything bigger is not one of them. */
+export const LIMITE_CORPS_AUTH = 4 * 1024;
+
 interface Reponse {
   readonly status: number;
   readonly headers?: Record<string, string>;
@@ -134,18 +137,44 @@ class ErreurRequete extends Error {
   }
 }
 
-function lireCorps(req: http.IncomingMessage): Promise<Buffer | null> {
+/** The client went away before its request was read: nobody is left to answer. */
+class ClientParti extends Error {}
+
+// The rest of an oversized body is not read: the answer closes the connection instead.
+function tropVolumineux(): ErreurRequete {
+  const r = erreur(413, 'Requête trop volumineuse.', 'trop_volumineux');
+  return new ErreurRequete({ ...r, headers: { ...r.headers, Connection: 'close' } });
+}
+
+function lireCorps(req: http.IncomingMessage, limite = LIMITE_CORPS): Promise<Buffer> {
+  const declaree = req.headers['content-length'];
+  if (declaree !== undefined && Number(declaree) > limite) return Promise.reject(tropVolumineux());
+  if (req.destroyed) return Promise.reject(new ClientParti());
   return new Promise((resolve, reject) => {
     const morceaux: Buffer[] = [];
     let taille = 0;
-    let trop = false;
-    req.on('data', (m: Buffer) => {
+    const finir = (suite: () => void) => {
+      req.off('data', donnees);
+      req.off('end', fin);
+      req.off('error', parti);
+      req.off('close', parti);
+      suite();
+    };
+    const donnees = (m: Buffer) => {
       taille += m.length;
-      if (taille > LIMITE_CORPS) trop = true;
-      else morceaux.push(m);
-    });
-    req.on('end', () => resolve(trop ? null : Buffer.concat(morceaux)));
-    req.on('error', reject);
+      if (taille <= limite) {
+        morceaux.push(m);
+        return;
+      }
+      req.pause();
+      finir(() => reject(tropVolumineux()));
+    };
+    const fin = () => finir(() => resolve(Buffer.concat(morceaux)));
+    const parti = () => finir(() => reject(new ClientParti()));
+    req.on('data', donnees);
+    req.on('end', fin);
+    req.on('error', parti);
+    req.on('close', parti);
   });
 }
 
@@ -291,20 +320,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return auth.authentifier(req.headers.authorization);
   }
 
-  async function corpsJson(req: http.IncomingMessage): Promise<unknown> {
-    const corps = await lireCorps(req);
-    if (corps === null) throw new ErreurRequete(erreur(413, 'Requête trop volumineuse.', 'trop_volumineux'));
-    return analyser(corps);
+  async function corpsJson(req: http.IncomingMessage, limite = LIMITE_CORPS): Promise<unknown> {
+    return analyser(await lireCorps(req, limite));
   }
 
   async function api(req: http.IncomingMessage, method: string, chemin: string): Promise<Reponse> {
     const route = `${method} ${chemin}`;
     switch (route) {
       case 'POST /api/v1/auth/login': {
-        const corps = objet(await corpsJson(req));
+        const corps = objet(await corpsJson(req, LIMITE_CORPS_AUTH));
         const { utilisateur: u, jetons } = await auth.connecter(
           texteDe(corps, 'telephone'),
           texteDe(corps, 'mot_de_passe'),
+          req.socket.remoteAddress ?? '',
         );
         const e = entete(db, u.etablissementId);
         return json(200, {
@@ -318,7 +346,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
       }
       case 'POST /api/v1/auth/refresh': {
-        const corps = objet(await corpsJson(req));
+        const corps = objet(await corpsJson(req, LIMITE_CORPS_AUTH));
         const j = auth.renouveler(texteDe(corps, 'refresh_token'));
         return json(200, {
           access_token: j.accessToken,
@@ -436,6 +464,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       try {
         r = await traiter(req, method, chemin);
       } catch (e) {
+        if (e instanceof ClientParti) {
+          res.destroy();
+          return;
+        }
         if (e instanceof ErreurRequete) r = e.reponse;
         else if (e instanceof ErreurAuth) r = erreur(e.status, e.message, e.code);
         else {
@@ -443,8 +475,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           r = erreur(500, 'Erreur interne du serveur.', 'erreur_interne');
         }
       }
-      // Whatever was not read of a refused request is drained, so that the connection can be kept.
-      if (!req.complete) req.resume();
+      // Whatever was not read of a refused request is drained, so that the connection can be kept; an
+      // oversized one is closed instead.
+      if (!req.complete && r.headers?.Connection !== 'close') req.resume();
       if (panne?.kind === 'lost') {
         req.socket.destroy();
         return;

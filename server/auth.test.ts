@@ -3,6 +3,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Session } from '../src/api/session';
 import { ServeurDeTest } from '../test/support/serveur';
+import { CompteurEchecs } from './auth';
 
 let s: ServeurDeTest;
 beforeAll(async () => {
@@ -68,37 +69,54 @@ describe('sign-in', () => {
       { telephone: '0700000001', mot_de_passe: 'faux' },
       401,
       'Numéro de téléphone ou mot de passe incorrect.',
+      'identifiants_invalides',
     ],
     [
       'an unknown number',
       { telephone: '0799999999', mot_de_passe: 'caisse2024' },
       401,
       'Numéro de téléphone ou mot de passe incorrect.',
+      'identifiants_invalides',
     ],
     [
       'no password',
       { telephone: '0700000001' },
       400,
       'Saisissez votre numéro de téléphone et votre mot de passe.',
+      'champs_manquants',
     ],
     [
       'a number as password',
       { telephone: '0700000001', mot_de_passe: 1234 },
       400,
       'Saisissez votre numéro de téléphone et votre mot de passe.',
+      'champs_manquants',
     ],
-    ['a body that is a list', [1, 2], 400, 'Requête invalide : un objet JSON est attendu.'],
+    [
+      'a body that is a list',
+      [1, 2],
+      400,
+      'Requête invalide : un objet JSON est attendu.',
+      'requete_invalide',
+    ],
     [
       'a body that is not JSON',
       '{"telephone": ',
       400,
       "Requête invalide : le corps n'est pas du JSON valide.",
+      'json_invalide',
     ],
-  ])('refuses %s with a French error body', async (_cas, corps, status, message) => {
+    [
+      'a number of one megabyte',
+      { telephone: '0'.repeat(1024 * 1024), mot_de_passe: 'faux' },
+      413,
+      'Requête trop volumineuse.',
+      'trop_volumineux',
+    ],
+  ])('refuses %s with a French error body', async (_cas, corps, status, message, code) => {
     const r = await s.appel('POST', '/api/v1/auth/login', corps);
     expect(r.status).toBe(status);
-    expect(r.body.error).toBe(message);
-    expect(typeof r.body.code).toBe('string');
+    expect(r.body).toEqual({ error: message, code });
   });
 
   it('slows down guessing: after ten failures the right password waits too', async () => {
@@ -119,23 +137,142 @@ describe('sign-in', () => {
         mot_de_passe: autre.motDePasse('livreur'),
       });
       expect(r.status).toBe(429);
-      expect(r.body.error).toBe('Trop de tentatives de connexion. Réessayez dans quelques minutes.');
+      expect(r.body).toEqual({
+        error: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+        code: 'trop_de_tentatives',
+      });
       autre.horloge.avancer(16 * 60);
       expect(await autre.connecter('livreur')).toBeTypeOf('string');
     } finally {
       await autre.arreter();
     }
   });
+
+  it('counts a guess before checking it: of 40 wrong passwords sent together, 10 are checked', async () => {
+    const autre = await ServeurDeTest.demarrer();
+    try {
+      const reponses = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          autre.appel('POST', '/api/v1/auth/login', { telephone: '0700000003', mot_de_passe: `x${i}` }),
+        ),
+      );
+      const statuts = reponses.map((r) => r.status);
+      expect(statuts.filter((n) => n === 401)).toHaveLength(10);
+      expect(statuts.filter((n) => n === 429)).toHaveLength(30);
+    } finally {
+      await autre.arreter();
+    }
+  });
+
+  it('limits the failures from one address, over all numbers; sign-ins that succeed do not count', async () => {
+    const autre = await ServeurDeTest.demarrer();
+    try {
+      // Attempts in flight count until they succeed: 36 sign-ins of the three accounts, 9 at a time.
+      const roles = ['caissier', 'gerant', 'livreur'] as const;
+      const reussies = [];
+      for (let groupe = 0; groupe < 4; groupe++) {
+        reussies.push(
+          ...(await Promise.all(
+            Array.from({ length: 9 }, (_, i) =>
+              autre.appel('POST', '/api/v1/auth/login', {
+                telephone: autre.telephone(roles[i % 3]),
+                mot_de_passe: autre.motDePasse(roles[i % 3]),
+              }),
+            ),
+          )),
+        );
+      }
+      expect(reussies.every((r) => r.status === 200)).toBe(true);
+      // One failure on each of 30 numbers: no number reaches its own limit.
+      const echecs = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          autre.appel('POST', '/api/v1/auth/login', {
+            telephone: `07990000${String(i).padStart(2, '0')}`,
+            mot_de_passe: 'faux',
+          }),
+        ),
+      );
+      expect(echecs.every((r) => r.status === 401)).toBe(true);
+      const bloquee = await autre.appel('POST', '/api/v1/auth/login', {
+        telephone: '0700000001',
+        mot_de_passe: autre.motDePasse('caissier'),
+      });
+      expect(bloquee.status).toBe(429);
+      expect(bloquee.body).toEqual({
+        error: 'Trop de tentatives de connexion depuis cette adresse. Réessayez dans quelques minutes.',
+        code: 'trop_de_tentatives',
+      });
+      autre.horloge.avancer(16 * 60);
+      expect(await autre.connecter('caissier')).toBeTypeOf('string');
+    } finally {
+      await autre.arreter();
+    }
+  });
+
+  it('refuses a deactivated account, whose tokens stop working', async () => {
+    const autre = await ServeurDeTest.demarrer();
+    try {
+      const login = await autre.appel('POST', '/api/v1/auth/login', {
+        telephone: '0700000003',
+        mot_de_passe: autre.motDePasse('livreur'),
+      });
+      autre.backOffice("UPDATE utilisateurs SET actif = 0 WHERE id = 'usr-livreur'");
+      const refusee = await autre.appel('POST', '/api/v1/auth/login', {
+        telephone: '0700000003',
+        mot_de_passe: autre.motDePasse('livreur'),
+      });
+      expect([refusee.status, refusee.body]).toEqual([
+        403,
+        { error: 'Ce compte est désactivé. Adressez-vous à votre gérant.', code: 'compte_desactive' },
+      ]);
+      const expiree = { error: 'Session expirée, reconnectez-vous.', code: 'session_expiree' };
+      const catalogue = await autre.appel(
+        'GET',
+        '/api/v1/catalogue',
+        undefined,
+        login.body.access_token as string,
+      );
+      expect([catalogue.status, catalogue.body]).toEqual([401, expiree]);
+      const renouvellement = await autre.appel('POST', '/api/v1/auth/refresh', {
+        refresh_token: login.body.refresh_token,
+      });
+      expect([renouvellement.status, renouvellement.body]).toEqual([401, expiree]);
+    } finally {
+      await autre.arreter();
+    }
+  });
+});
+
+describe('the failure counter', () => {
+  it('holds at most its capacity of entries, each key cut to its length', () => {
+    const compteur = new CompteurEchecs(3, 60_000, 100, 8);
+    const long = '9'.repeat(100_000);
+    for (let i = 0; i < 1000; i++) compteur.compter(`${String(i).padStart(8, '0')}${long}`, 0);
+    expect(compteur.taille).toBe(100);
+    expect(compteur.caracteres).toBe(800);
+  });
+
+  it('blocks a key at its maximum, and forgets it once the window has passed', () => {
+    const compteur = new CompteurEchecs(3, 60_000, 100, 10);
+    for (let i = 0; i < 3; i++) compteur.compter('0700000001', 0);
+    compteur.compter('0700000002', 30_000);
+    expect([compteur.bloque('0700000001', 60_000), compteur.bloque('0700000002', 60_000)]).toEqual([
+      true,
+      false,
+    ]);
+    expect(compteur.bloque('0700000001', 60_001)).toBe(false);
+    expect(compteur.taille).toBe(1);
+  });
 });
 
 describe('access tokens', () => {
   it.each([
-    ['no Authorization header', undefined, 'Authentification requise.'],
-    ['an unknown token', 'pas-un-jeton', 'Session expirée, reconnectez-vous.'],
-  ])('answers 401 to %s', async (_cas, jeton, message) => {
+    ['no Authorization header', undefined, 'Authentification requise.', 'non_authentifie'],
+    ['an unknown token', 'pas-un-jeton', 'Session expirée, reconnectez-vous.', 'session_expiree'],
+  ])('answers 401 to %s', async (_cas, jeton, message, code) => {
     const r = await s.appel('GET', '/api/v1/catalogue', undefined, jeton);
     expect(r.status).toBe(401);
-    expect(r.body.error).toBe(message);
+    expect(r.body).toEqual({ error: message, code });
   });
 
   it('is valid for its life and answered 401 once expired; a renewal then heals the request', async () => {
@@ -214,14 +351,87 @@ describe('renewal', () => {
   });
 
   it.each([
-    ['an unknown token', { refresh_token: 'inconnu' }, 401],
-    ['an access token', null, 401],
-    ['no token', {}, 400],
-  ])('is refused for %s', async (_cas, corps, status) => {
+    ['the first', 0],
+    ['the second', 1],
+  ])('keeps one chain of twin renewals: when %s renews again, the other ends', async (_cas, gagnant) => {
+    const h = await ServeurDeTest.demarrer();
+    try {
+      const p = await paire(h);
+      const jumeaux: { access_token: string; refresh_token: string }[] = [];
+      for (let i = 0; i < 2; i++) {
+        const r = await h.appel('POST', '/api/v1/auth/refresh', { refresh_token: p.refresh_token });
+        expect(r.status).toBe(200);
+        jumeaux.push(r.body as never);
+      }
+      h.horloge.avancer(30);
+      const suite = await h.appel('POST', '/api/v1/auth/refresh', {
+        refresh_token: jumeaux[gagnant].refresh_token,
+      });
+      expect(suite.status).toBe(200);
+
+      const autre = jumeaux[1 - gagnant];
+      const expiree = { error: 'Session expirée, reconnectez-vous.', code: 'session_expiree' };
+      const refus = await Promise.all([
+        h.appel('GET', '/api/v1/catalogue', undefined, autre.access_token),
+        h.appel('POST', '/api/v1/auth/refresh', { refresh_token: autre.refresh_token }),
+        // Still within its grace, the parent can make no new twin once a chain has gone on.
+        h.appel('POST', '/api/v1/auth/refresh', { refresh_token: p.refresh_token }),
+      ]);
+      expect(refus.map((r) => [r.status, r.body])).toEqual([
+        [401, expiree],
+        [401, expiree],
+        [401, expiree],
+      ]);
+      // The chain that went on is untouched.
+      expect(
+        (await h.appel('GET', '/api/v1/catalogue', undefined, suite.body.access_token as string)).status,
+      ).toBe(200);
+      expect(
+        (await h.appel('POST', '/api/v1/auth/refresh', { refresh_token: suite.body.refresh_token })).status,
+      ).toBe(200);
+    } finally {
+      await h.arreter();
+    }
+  });
+
+  it('refuses a refresh token past its life', async () => {
+    const h = await ServeurDeTest.demarrer({ refreshTtlSeconds: 100 });
+    try {
+      const [a, b] = [await paire(h), await paire(h)];
+      h.horloge.avancer(99);
+      expect((await h.appel('POST', '/api/v1/auth/refresh', { refresh_token: a.refresh_token })).status).toBe(
+        200,
+      );
+      h.horloge.avancer(1);
+      const r = await h.appel('POST', '/api/v1/auth/refresh', { refresh_token: b.refresh_token });
+      expect([r.status, r.body]).toEqual([
+        401,
+        { error: 'Session expirée, reconnectez-vous.', code: 'session_expiree' },
+      ]);
+    } finally {
+      await h.arreter();
+    }
+  });
+
+  it.each([
+    [
+      'an unknown token',
+      { refresh_token: 'inconnu' },
+      401,
+      { error: 'Session expirée, reconnectez-vous.', code: 'session_expiree' },
+    ],
+    ['an access token', null, 401, { error: 'Session expirée, reconnectez-vous.', code: 'session_expiree' }],
+    ['no token', {}, 400, { error: 'Jeton de renouvellement manquant.', code: 'requete_invalide' }],
+    [
+      'a body of 5 KB',
+      { refresh_token: 'x'.repeat(5 * 1024) },
+      413,
+      { error: 'Requête trop volumineuse.', code: 'trop_volumineux' },
+    ],
+  ])('is refused for %s', async (_cas, corps, status, body) => {
     const p = await paire(s);
     const r = await s.appel('POST', '/api/v1/auth/refresh', corps ?? { refresh_token: p.access_token });
-    expect(r.status).toBe(status);
-    expect(typeof r.body.error).toBe('string');
+    expect([r.status, r.body]).toEqual([status, body]);
   });
 
   it('does not take a refresh token as a bearer token', async () => {
@@ -281,12 +491,23 @@ describe('device tokens', () => {
     expect(jetonsAppareil()).toEqual([]);
   });
 
+  const sansJeton = {
+    error: "Le jeton de notification de l'appareil est obligatoire.",
+    code: 'requete_invalide',
+  };
   it.each([
-    ['without a token', { platform: 'android' }, 'caissier', 400],
-    ['with a token that is not text', { token: 12 }, 'caissier', 400],
-    ['without being signed in', { token: 'fcm-2' }, null, 401],
-  ] as const)('is refused %s', async (_cas, corps, role, status) => {
+    ['without a token', { platform: 'android' }, 'caissier', 400, sansJeton],
+    ['with a token that is not text', { token: 12 }, 'caissier', 400, sansJeton],
+    [
+      'without being signed in',
+      { token: 'fcm-2' },
+      null,
+      401,
+      { error: 'Authentification requise.', code: 'non_authentifie' },
+    ],
+  ] as const)('is refused %s', async (_cas, corps, role, status, body) => {
     const jeton = role === null ? undefined : await s.connecter(role);
-    expect((await s.appel('POST', '/api/v1/device-tokens', corps, jeton)).status).toBe(status);
+    const r = await s.appel('POST', '/api/v1/device-tokens', corps, jeton);
+    expect([r.status, r.body]).toEqual([status, body]);
   });
 });

@@ -106,6 +106,7 @@ export const MESSAGES_AUTH = {
   identifiants: 'Numéro de téléphone ou mot de passe incorrect.',
   desactive: 'Ce compte est désactivé. Adressez-vous à votre gérant.',
   tentatives: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+  tentativesAdresse: 'Trop de tentatives de connexion depuis cette adresse. Réessayez dans quelques minutes.',
   sessionExpiree: 'Session expirée, reconnectez-vous.',
   authRequise: 'Authentification requise.',
   refreshManquant: 'Jeton de renouvellement manquant.',
@@ -124,12 +125,89 @@ export interface OptionsAuth {
   readonly maintenant: () => Date;
 }
 
-// Failed sign-ins per phone number within the window; a guessing attack on one account is slowed down.
-const ESSAIS_MAX = 10;
+/**
+ * Failed sign-ins per key (a phone number, an address) within a window that starts at the first failure.
+ * Memory stays bounded whatever is sent: keys are cut, and the oldest entry makes room when the map is full.
+ */
+export class CompteurEchecs {
+  private readonly echecs = new Map<string, { nombre: number; depuis: number }>();
+
+  constructor(
+    private readonly maximum: number,
+    private readonly fenetreMs: number,
+    private readonly capacite: number,
+    private readonly longueurCle: number,
+  ) {}
+
+  get taille(): number {
+    return this.echecs.size;
+  }
+
+  /** Characters held in keys, all entries together. */
+  get caracteres(): number {
+    let n = 0;
+    for (const cle of this.echecs.keys()) n += cle.length;
+    return n;
+  }
+
+  private cle(brute: string): string {
+    return brute.slice(0, this.longueurCle);
+  }
+
+  private oublierAnciens(maintenant: number): void {
+    // Insertion order is the order of first failures: the expired ones are at the front.
+    for (const [cle, e] of this.echecs) {
+      if (maintenant - e.depuis <= this.fenetreMs) break;
+      this.echecs.delete(cle);
+    }
+  }
+
+  bloque(brute: string, maintenant: number): boolean {
+    this.oublierAnciens(maintenant);
+    const cle = this.cle(brute);
+    const e = this.echecs.get(cle);
+    if (e && maintenant - e.depuis > this.fenetreMs) this.echecs.delete(cle);
+    return (this.echecs.get(cle)?.nombre ?? 0) >= this.maximum;
+  }
+
+  /** Counts one failure; called before the password is checked, so that parallel guesses count too. */
+  compter(brute: string, maintenant: number): void {
+    const cle = this.cle(brute);
+    const e = this.echecs.get(cle);
+    if (e) {
+      e.nombre += 1;
+      return;
+    }
+    if (this.echecs.size >= this.capacite) {
+      const premiere = this.echecs.keys().next();
+      if (!premiere.done) this.echecs.delete(premiere.value);
+    }
+    this.echecs.set(cle, { nombre: 1, depuis: maintenant });
+  }
+
+  /** Gives back a failure counted for an attempt that succeeded. */
+  rendre(brute: string): void {
+    const e = this.echecs.get(this.cle(brute));
+    if (e) e.nombre = Math.max(0, e.nombre - 1);
+  }
+
+  oublier(brute: string): void {
+    this.echecs.delete(this.cle(brute));
+  }
+}
+
+// A guessing attack on one account is slowed down by the number's count; one on many accounts from one
+// place by the address's. A shop's devices may share an address, hence the larger allowance there.
+const ESSAIS_PAR_NUMERO = 10;
+const ESSAIS_PAR_ADRESSE = 30;
 const FENETRE_MS = 15 * 60 * 1000;
+const SUIVIS_MAX = 10_000;
+// No phone number is this long; a longer text is kept only this far as a key.
+const LONGUEUR_CLE = 64;
 
 export class Authentification {
-  private readonly echecs = new Map<string, { nombre: number; depuis: number }>();
+  private readonly parNumero = new CompteurEchecs(ESSAIS_PAR_NUMERO, FENETRE_MS, SUIVIS_MAX, LONGUEUR_CLE);
+  private readonly parAdresse = new CompteurEchecs(ESSAIS_PAR_ADRESSE, FENETRE_MS, SUIVIS_MAX, LONGUEUR_CLE);
 
   constructor(
     private readonly db: Db,
@@ -143,47 +221,54 @@ export class Authentification {
   async connecter(
     telephone: string,
     motDePasse: string,
+    adresse: string,
   ): Promise<{ utilisateur: Utilisateur; jetons: PaireJetons }> {
-    const numero = normaliserTelephone(telephone);
+    const numero = normaliserTelephone(telephone.slice(0, LONGUEUR_CLE * 4));
     if (numero === '' || motDePasse === '') {
       throw new ErreurAuth(400, MESSAGES_AUTH.champsManquants, 'champs_manquants');
     }
     const maintenant = this.options.maintenant().getTime();
-    for (const [cle, e] of this.echecs) {
-      if (maintenant - e.depuis > FENETRE_MS) this.echecs.delete(cle);
+    if (this.parAdresse.bloque(adresse, maintenant)) {
+      throw new ErreurAuth(429, MESSAGES_AUTH.tentativesAdresse, 'trop_de_tentatives');
     }
-    if ((this.echecs.get(numero)?.nombre ?? 0) >= ESSAIS_MAX) {
+    if (this.parNumero.bloque(numero, maintenant)) {
       throw new ErreurAuth(429, MESSAGES_AUTH.tentatives, 'trop_de_tentatives');
     }
-    const ligne = lireUtilisateur(this.db, 'u.telephone = ?', numero);
+    this.parAdresse.compter(adresse, maintenant);
+    this.parNumero.compter(numero, maintenant);
+    const ligne =
+      numero.length > LONGUEUR_CLE ? undefined : lireUtilisateur(this.db, 'u.telephone = ?', numero);
     const bon = await verifierMotDePasse(motDePasse, ligne?.mot_de_passe ?? HASH_LEURRE);
-    if (!ligne || !bon) {
-      const e = this.echecs.get(numero) ?? { nombre: 0, depuis: maintenant };
-      this.echecs.set(numero, { nombre: e.nombre + 1, depuis: e.depuis });
-      throw new ErreurAuth(401, MESSAGES_AUTH.identifiants, 'identifiants_invalides');
-    }
-    this.echecs.delete(numero);
+    if (!ligne || !bon) throw new ErreurAuth(401, MESSAGES_AUTH.identifiants, 'identifiants_invalides');
+    this.parAdresse.rendre(adresse);
+    this.parNumero.oublier(numero);
     if (ligne.actif !== 1) throw new ErreurAuth(403, MESSAGES_AUTH.desactive, 'compte_desactive');
     this.purger();
-    return { utilisateur: versUtilisateur(ligne), jetons: this.emettre(ligne.id, crypto.randomUUID()) };
+    return { utilisateur: versUtilisateur(ligne), jetons: this.emettre(ligne.id, crypto.randomUUID(), null) };
   }
 
-  /** Exchanges a refresh token for a new pair; the old one is spent. */
+  /**
+   * Exchanges a refresh token for a new pair; the old one is spent. Within the grace period a spent token
+   * may be exchanged again (simultaneous renewals), which makes twin pairs; the first twin that renews in
+   * its turn ends the others and their parent's grace, so that one chain only goes on.
+   */
   renouveler(refreshToken: string): PaireJetons {
     if (refreshToken === '') throw new ErreurAuth(400, MESSAGES_AUTH.refreshManquant, 'requete_invalide');
     const expiree = () => new ErreurAuth(401, MESSAGES_AUTH.sessionExpiree, 'session_expiree');
     const maintenant = this.secondes();
+    const cle = empreinte(refreshToken);
     const paire = this.db.transaction((): PaireJetons | null => {
       const j = this.db
         .prepare(
-          `SELECT j.utilisateur_id, j.famille, j.expire_le, j.utilise_le, j.revoque, u.actif
+          `SELECT j.utilisateur_id, j.famille, j.parent, j.expire_le, j.utilise_le, j.revoque, u.actif
            FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id
            WHERE j.empreinte = ? AND j.genre = 'renouvellement'`,
         )
-        .get(empreinte(refreshToken)) as
+        .get(cle) as
         | {
             utilisateur_id: string;
             famille: string;
+            parent: string | null;
             expire_le: number;
             utilise_le: number | null;
             revoque: number;
@@ -197,12 +282,21 @@ export class Authentification {
           this.db.prepare('UPDATE jetons SET revoque = 1 WHERE famille = ?').run(j.famille);
           return null;
         }
+        // The grace is for renewals made together; once a chain made from this token went on, it is over.
+        const suivi = this.db
+          .prepare(
+            "SELECT 1 FROM jetons WHERE parent = ? AND genre = 'renouvellement' AND utilise_le IS NOT NULL",
+          )
+          .get(cle);
+        if (suivi !== undefined) throw expiree();
       } else {
-        this.db
-          .prepare('UPDATE jetons SET utilise_le = ? WHERE empreinte = ?')
-          .run(maintenant, empreinte(refreshToken));
+        this.db.prepare('UPDATE jetons SET utilise_le = ? WHERE empreinte = ?').run(maintenant, cle);
       }
-      return this.emettre(j.utilisateur_id, j.famille);
+      // This chain goes on: the twins made from the same parent end here, access tokens included.
+      if (j.parent !== null) {
+        this.db.prepare('UPDATE jetons SET revoque = 1 WHERE parent = ? AND paire <> ?').run(j.parent, cle);
+      }
+      return this.emettre(j.utilisateur_id, j.famille, cle);
     })();
     if (paire === null) throw expiree();
     return paire;
@@ -224,20 +318,25 @@ export class Authentification {
     return versUtilisateur(ligne);
   }
 
-  private emettre(utilisateurId: string, famille: string): PaireJetons {
+  /** A new pair; `parent` is the digest of the refresh token it replaces (none at sign-in). */
+  private emettre(utilisateurId: string, famille: string, parent: string | null): PaireJetons {
     const maintenant = this.secondes();
     const acces = nouveauJeton();
     const renouvellement = nouveauJeton();
+    const paire = empreinte(renouvellement);
     const expiresAt = maintenant + this.options.tokenTtlSeconds;
     const inserer = this.db.prepare(
-      `INSERT INTO jetons (empreinte, genre, utilisateur_id, famille, cree_le, expire_le) VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO jetons (empreinte, genre, utilisateur_id, famille, parent, paire, cree_le, expire_le)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    inserer.run(empreinte(acces), 'acces', utilisateurId, famille, maintenant, expiresAt);
+    inserer.run(empreinte(acces), 'acces', utilisateurId, famille, parent, paire, maintenant, expiresAt);
     inserer.run(
-      empreinte(renouvellement),
+      paire,
       'renouvellement',
       utilisateurId,
       famille,
+      parent,
+      paire,
       maintenant,
       maintenant + this.options.refreshTtlSeconds,
     );

@@ -144,20 +144,54 @@ const etapes: readonly string[] = [
     message TEXT NOT NULL, cree_le TEXT NOT NULL, operation_id TEXT
   );
   `,
+  `
+  -- A refresh token knows the one it was exchanged for (parent) and the refresh token of its own pair
+  -- (paire, on both tokens of the pair): pairs made from one parent are twins, and only one goes on.
+  ALTER TABLE jetons ADD COLUMN parent TEXT;
+  ALTER TABLE jetons ADD COLUMN paire TEXT;
+  CREATE INDEX jetons_parent ON jetons(parent);
+  `,
+  `
+  -- An operation id belongs to the user who sent it: another user's same id is another operation.
+  CREATE TABLE operations_par_auteur (
+    client_op_id TEXT NOT NULL, utilisateur_id TEXT NOT NULL REFERENCES utilisateurs(id),
+    type TEXT NOT NULL, created_at_appareil TEXT, recu_le TEXT NOT NULL,
+    statut TEXT NOT NULL CHECK (statut IN ('ok', 'erreur')), resultat TEXT NOT NULL,
+    essais INTEGER NOT NULL DEFAULT 1,
+    PRIMARY KEY (client_op_id, utilisateur_id)
+  );
+  INSERT INTO operations_par_auteur SELECT client_op_id, utilisateur_id, type, created_at_appareil, recu_le,
+    statut, resultat, essais FROM operations;
+  DROP TABLE operations;
+  ALTER TABLE operations_par_auteur RENAME TO operations;
+  `,
+  `
+  -- Every count of a register's closing, the first one included; the register keeps the last.
+  CREATE TABLE comptages_caisse (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, caisse_id TEXT NOT NULL REFERENCES caisses(id),
+    operation_id TEXT, montant_compte INTEGER NOT NULL, attendu INTEGER NOT NULL,
+    ecart INTEGER NOT NULL, motif_ecart TEXT, cree_le TEXT NOT NULL
+  );
+  CREATE INDEX comptages_caisse_caisse ON comptages_caisse(caisse_id);
+  INSERT INTO comptages_caisse (caisse_id, operation_id, montant_compte, attendu, ecart, motif_ecart, cree_le)
+    SELECT id, NULL, montant_compte, attendu, ecart, motif_ecart, cloturee_le FROM caisses
+    WHERE statut = 'cloturee' AND montant_compte IS NOT NULL;
+  `,
 ];
 
 export const VERSION_SCHEMA = etapes.length;
 
 export class ErreurSchema extends Error {}
 
-export function ouvrirBase(dossier: string): Db {
+/** Opens the data folder's database, upgraded to `version` (tests build the files of older versions). */
+export function ouvrirBase(dossier: string, version = VERSION_SCHEMA): Db {
   fs.mkdirSync(dossier, { recursive: true });
   const db = new Database(path.join(dossier, NOM_FICHIER));
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    mettreANiveau(db);
+    mettreANiveau(db, version);
     return db;
   } catch (e) {
     db.close();
@@ -165,14 +199,14 @@ export function ouvrirBase(dossier: string): Db {
   }
 }
 
-function mettreANiveau(db: Db): void {
+function mettreANiveau(db: Db, cible: number): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > VERSION_SCHEMA) {
     throw new ErreurSchema(
       `La base ${NOM_FICHIER} est de la version ${version}, plus récente que ce serveur (${VERSION_SCHEMA}).`,
     );
   }
-  for (let v = version; v < VERSION_SCHEMA; v++) {
+  for (let v = version; v < cible; v++) {
     db.transaction(() => {
       db.exec(etapes[v]);
       db.pragma(`user_version = ${v + 1}`);

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
 
 export class HorlogeTest {
@@ -69,6 +70,26 @@ export class ServeurDeTest {
   async arreter(effacer = true): Promise<void> {
     await this.serveur.close();
     if (effacer) fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** What the manager's website would change behind the app's back: a right taken, an account closed. */
+  backOffice(sql: string, ...valeurs: unknown[]): void {
+    const db = new Database(path.join(this.dataDir, 'serveur.db'));
+    try {
+      db.prepare(sql).run(...valeurs);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The rows of a query on the server's own tables. */
+  lire<T = Record<string, unknown>>(sql: string, ...valeurs: unknown[]): T[] {
+    const db = new Database(path.join(this.dataDir, 'serveur.db'), { readonly: true });
+    try {
+      return db.prepare(sql).all(...valeurs) as T[];
+    } finally {
+      db.close();
+    }
   }
 
   async appel<T = Record<string, unknown>>(
