@@ -6,6 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue } from '../src/models';
 import { ServeurDeTest } from '../test/support/serveur';
+import { LIMITE_CORPS } from './app';
+import { empreinte } from './auth';
+import { comptesDemo } from './config';
+import { ouvrirBase } from './db';
+import { semerDemo } from './seed';
 
 describe('the catalogue in the app’s own reader', () => {
   let s: ServeurDeTest;
@@ -203,6 +208,84 @@ describe('the web app on the same origin', () => {
   });
 });
 
+describe('request bodies', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  const journal: string[] = [];
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer({ log: (l) => journal.push(l) });
+    caissier = await s.connecter('caissier');
+  });
+  afterAll(() => s.arreter());
+
+  // Sends the head and the given part of a body, keeps the request open, and resolves with the answer.
+  function envoyerEnPartie(
+    chemin: string,
+    entetes: Record<string, string>,
+    morceaux: readonly string[],
+  ): Promise<{ status: number; entetes: http.IncomingHttpHeaders; corps: unknown }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: s.serveur.port, method: 'POST', path: chemin, headers: entetes },
+        (res) => {
+          let t = '';
+          res.on('data', (d) => (t += d.toString()));
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, entetes: res.headers, corps: JSON.parse(t) });
+            req.destroy();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.flushHeaders();
+      for (const m of morceaux) req.write(m);
+    });
+  }
+
+  const trop = { error: 'Requête trop volumineuse.', code: 'trop_volumineux' };
+
+  it('answers 413 to a declared length above the limit without waiting for the body', async () => {
+    const r = await envoyerEnPartie(
+      '/api/v1/sync',
+      {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${caissier}`,
+        'Content-Length': String(LIMITE_CORPS + 1),
+      },
+      ['{"operations": ['],
+    );
+    expect([r.status, r.corps, r.entetes.connection]).toEqual([413, trop, 'close']);
+  });
+
+  it('stops reading a body at the limit: a sign-in beyond 4 KB is answered before it ends', async () => {
+    const r = await envoyerEnPartie(
+      '/api/v1/auth/login',
+      { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+      ['{"telephone": "', '0'.repeat(4 * 1024)],
+    );
+    expect([r.status, r.corps, r.entetes.connection]).toEqual([413, trop, 'close']);
+  });
+
+  it('takes a client that hangs up halfway through its body for no error of its own', async () => {
+    for (const chemin of ['/api/v1/sync', '/api/v1/auth/login']) {
+      await new Promise<void>((resolve, reject) => {
+        const c = net.connect(s.serveur.port, '127.0.0.1', () => {
+          c.write(
+            `POST ${chemin} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${caissier}\r\n` +
+              'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"operations": [',
+            () => c.destroy(),
+          );
+        });
+        c.on('close', () => resolve());
+        c.on('error', reject);
+      });
+    }
+    // Answered after the hang-ups were seen: the server goes on, and wrote nothing to its log.
+    expect((await s.appel('GET', '/api/v1/catalogue', undefined, caissier)).status).toBe(200);
+    expect(journal).toEqual([]);
+  });
+});
+
 describe('faults and restarts', () => {
   it('delays a chosen request, then answers it normally; faults are off unless armed', async () => {
     const s = await ServeurDeTest.demarrer();
@@ -243,6 +326,63 @@ describe('faults and restarts', () => {
       expect((cat.produits as unknown[]).length).toBe(31);
     } finally {
       await t.arreter();
+    }
+  });
+
+  it('upgrades a database of the first version: authors, closing counts and sessions carry over', async () => {
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'panivor-serveur-v1-'));
+    const v1 = ouvrirBase(dossier, 1);
+    semerDemo(v1, comptesDemo({}), new Date(2024, 2, 1, 9, 0, 0));
+    // What the first version left: a register closed with a gap, an opening's result, a session's token.
+    v1.prepare(
+      `INSERT INTO caisses (id, ref, numero, utilisateur_id, etablissement_id, fond, ouverte_le, statut,
+         cloturee_le, montant_compte, attendu, ecart, motif_ecart)
+       VALUES ('cai-v1', 'ouv-v1', 'C-2024-00001', 'usr-caissier', 'etb-cocody', 1000000, '2024-03-01T07:00:00.000Z',
+         'cloturee', '2024-03-01T07:30:00.000Z', 990000, 1000000, -10000, 'Pièce fausse')`,
+    ).run();
+    const resultat = { client_op_id: 'ouv-v1', statut: 'ok', numero: 'C-2024-00001', session_id: 'cai-v1' };
+    v1.prepare(
+      `INSERT INTO operations (client_op_id, utilisateur_id, type, created_at_appareil, recu_le, statut, resultat)
+       VALUES ('ouv-v1', 'usr-caissier', 'ouverture_caisse', '2024-03-01T07:00:00.000Z', '2024-03-01T07:00:01.000Z',
+         'ok', ?)`,
+    ).run(JSON.stringify(resultat));
+    const maintenant = Math.floor(new Date(2024, 2, 1, 9, 0, 0).getTime() / 1000);
+    v1.prepare(
+      `INSERT INTO jetons (empreinte, genre, utilisateur_id, famille, cree_le, expire_le)
+       VALUES (?, 'renouvellement', 'usr-caissier', 'famille-v1', ?, ?)`,
+    ).run(empreinte('jeton-v1'), maintenant, maintenant + 3600);
+    v1.close();
+
+    const s = await ServeurDeTest.demarrer({ dataDir: dossier });
+    try {
+      expect(s.lire('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+      const [caissier, gerant] = [await s.connecter('caissier'), await s.connecter('gerant')];
+      const ouverture = { ...s.op('ouverture_caisse', { fond: 0 }), client_op_id: 'ouv-v1' };
+      expect(await s.sync(caissier, ouverture)).toEqual([resultat]);
+      expect((await s.sync(gerant, ouverture))[0]).toMatchObject({
+        statut: 'erreur',
+        message: "Identifiant d'opération déjà utilisé par un autre utilisateur.",
+      });
+      // The first count is in the register's history, and a repeat of it changes nothing.
+      const [r] = await s.sync(
+        caissier,
+        s.op('cloture_caisse', { session_ref: 'ouv-v1', montant_compte: 9900, motif_ecart: 'Pièce fausse' }),
+      );
+      expect(r).toMatchObject({ statut: 'ok', numero: 'C-2024-00001' });
+      expect(
+        s.lire('SELECT caisse_id, operation_id, montant_compte, ecart, motif_ecart FROM comptages_caisse'),
+      ).toEqual([
+        {
+          caisse_id: 'cai-v1',
+          operation_id: null,
+          montant_compte: 990000,
+          ecart: -10000,
+          motif_ecart: 'Pièce fausse',
+        },
+      ]);
+      expect((await s.appel('POST', '/api/v1/auth/refresh', { refresh_token: 'jeton-v1' })).status).toBe(200);
+    } finally {
+      await s.arreter();
     }
   });
 

@@ -1,29 +1,8 @@
-import path from 'node:path';
-import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Operation, ServeurDeTest } from '../test/support/serveur';
 import { LIMITE_CORPS } from './app';
 
 type Objet = Record<string, unknown>;
-
-// What the manager's website would change behind the app's back (a round cancelled, given to someone else).
-function backOffice(s: ServeurDeTest, sql: string, ...valeurs: unknown[]): void {
-  const db = new Database(path.join(s.dataDir, 'serveur.db'));
-  try {
-    db.prepare(sql).run(...valeurs);
-  } finally {
-    db.close();
-  }
-}
-
-function lire(s: ServeurDeTest, sql: string): unknown {
-  const db = new Database(path.join(s.dataDir, 'serveur.db'), { readonly: true });
-  try {
-    return db.prepare(sql).get();
-  } finally {
-    db.close();
-  }
-}
 
 function client(cat: Objet, id: string): Objet {
   return (cat.clients as Objet[]).find((c) => c.id === id) as Objet;
@@ -163,9 +142,10 @@ describe('register sessions', () => {
     // The device makes a new operation at each attempt: a closing whose answer was lost is accepted again.
     const [encore] = await s.sync(
       caissier,
-      s.op('cloture_caisse', { session_ref: ref, montant_compte: 16000, motif_ecart: '' }),
+      s.op('cloture_caisse', { session_ref: ref, montant_compte: 16000, motif_ecart: 'Erreur de rendu ' }),
     );
-    expect(encore).toMatchObject({ statut: 'ok', numero: ok.numero });
+    expect(encore).toEqual({ client_op_id: expect.any(String), statut: 'ok', numero: ok.numero });
+    expect(s.serveur.alertes().filter((a) => a.type === 'ecart_caisse')).toHaveLength(1);
     const [apres] = await s.sync(
       caissier,
       s.op('mouvement_caisse', { session_ref: ref, type: 'entree', montant: 1, motif: 'Oubli' }),
@@ -175,6 +155,113 @@ describe('register sessions', () => {
       message: `La caisse ${String(ok.numero)} est déjà clôturée.`,
     });
   });
+
+  it('takes the count of a closing retried after its answer was lost, and alerts the manager of its gap', async () => {
+    const ref = await s.ouvrirCaisse(caissier, 10000);
+    const premiere = s.op('cloture_caisse', { session_ref: ref, montant_compte: 10000, motif_ecart: '' });
+    s.faults.next({ path: '/api/v1/sync', kind: 'lost' });
+    await expect(s.appel('POST', '/api/v1/sync', { operations: [premiere] }, caissier)).rejects.toThrow();
+    // The cashier counts again; the device makes a new closing and shows the gap of the new count.
+    const [r] = await s.sync(
+      caissier,
+      s.op('cloture_caisse', { session_ref: ref, montant_compte: 9500, motif_ecart: ' Billet manquant ' }),
+    );
+    expect(r).toEqual({ client_op_id: expect.any(String), statut: 'ok', numero: expect.any(String) });
+    const [caisse] = s.lire(
+      'SELECT id, statut, montant_compte, ecart, motif_ecart FROM caisses WHERE ref = ?',
+      ref,
+    );
+    expect(caisse).toMatchObject({
+      statut: 'cloturee',
+      montant_compte: 950000,
+      ecart: -50000,
+      motif_ecart: 'Billet manquant',
+    });
+    expect(
+      s.lire(
+        'SELECT operation_id, montant_compte, ecart, motif_ecart FROM comptages_caisse WHERE caisse_id = ? ORDER BY id',
+        caisse.id,
+      ),
+    ).toEqual([
+      { operation_id: premiere.client_op_id, montant_compte: 1000000, ecart: 0, motif_ecart: null },
+      {
+        operation_id: expect.any(String),
+        montant_compte: 950000,
+        ecart: -50000,
+        motif_ecart: 'Billet manquant',
+      },
+    ]);
+    expect(
+      s.serveur
+        .alertes()
+        .filter((a) => a.type === 'ecart_caisse')
+        .map((a) => a.message),
+    ).toContain(
+      `Écart de caisse de -500 au nouveau comptage de la caisse ${String(r.numero)} (Awa Traoré) : Billet manquant.`,
+    );
+  });
+
+  it.each([
+    ['the same count and reason', { montant_compte: 10000, motif_ecart: ' ' }, null, [[1000000, 0, null]], 0],
+    [
+      'another count',
+      { montant_compte: 10200, motif_ecart: 'Pièces oubliées' },
+      null,
+      [
+        [1000000, 0, null],
+        [1020000, 20000, 'Pièces oubliées'],
+      ],
+      1,
+    ],
+    [
+      'another reason',
+      { montant_compte: 10000, motif_ecart: 'Recompté' },
+      null,
+      [
+        [1000000, 0, null],
+        [1000000, 0, 'Recompté'],
+      ],
+      0,
+    ],
+    [
+      'a gap without reason',
+      { montant_compte: 9999, motif_ecart: 'ok' },
+      'Un écart de caisse (-1) exige un motif.',
+      [[1000000, 0, null]],
+      0,
+    ],
+    [
+      'a negative count',
+      { montant_compte: -1, motif_ecart: '' },
+      'Montant compté invalide.',
+      [[1000000, 0, null]],
+      0,
+    ],
+  ] as const)(
+    'answers a repeated closing with %s, keeping every count it took',
+    async (_cas, payload, message, comptages, alertes) => {
+      const ref = await s.ouvrirCaisse(caissier, 10000);
+      const [premiere] = await s.sync(
+        caissier,
+        s.op('cloture_caisse', { session_ref: ref, montant_compte: 10000, motif_ecart: '' }),
+      );
+      expect(premiere.statut).toBe('ok');
+      const avant = s.serveur.alertes().length;
+      const [r] = await s.sync(caissier, s.op('cloture_caisse', { session_ref: ref, ...payload }));
+      expect(r.message ?? r.statut).toBe(message ?? 'ok');
+      const lignes = s.lire<{ montant_compte: number; ecart: number; motif_ecart: string | null }>(
+        `SELECT k.montant_compte, k.ecart, k.motif_ecart FROM comptages_caisse k JOIN caisses c ON c.id = k.caisse_id
+         WHERE c.ref = ? ORDER BY k.id`,
+        ref,
+      );
+      expect(lignes.map((l) => [l.montant_compte, l.ecart, l.motif_ecart])).toEqual(comptages);
+      const derniere = comptages[comptages.length - 1];
+      expect(s.lire('SELECT montant_compte, ecart, motif_ecart FROM caisses WHERE ref = ?', ref)).toEqual([
+        { montant_compte: derniere[0], ecart: derniere[1], motif_ecart: derniere[2] },
+      ]);
+      expect(s.serveur.alertes().length - avant).toBe(alertes);
+    },
+  );
 
   it.each([
     [{ montant_compte: 10000, motif_ecart: '' }, null],
@@ -312,6 +399,13 @@ describe('counter sales', () => {
       'La remise dépasse le montant de la vente.',
     ],
     [
+      'with a negative price',
+      'caissier',
+      { lignes: [{ produit_id: 'prd-baguette', quantite: 1, prix_unitaire: -1 }], paiements: [] },
+      'Prix invalide pour « Baguette ».',
+    ],
+    ['with a negative discount', 'caissier', { remise: -1 }, 'Remise invalide.'],
+    [
       'with payments above the total',
       'caissier',
       { paiements: especes(400) },
@@ -357,7 +451,7 @@ describe('counter sales', () => {
   });
 
   it('leaves nothing of a sale refused halfway through its writing: no row, no number spent', async () => {
-    const compte = () => lire(s, 'SELECT COUNT(*) AS n FROM ventes') as { n: number };
+    const compte = () => s.lire<{ n: number }>('SELECT COUNT(*) AS n FROM ventes')[0];
     const avant = compte().n;
     // Its sale row is written before its line, whose price no table can hold.
     const [refusee, suivante] = await s.sync(
@@ -386,6 +480,11 @@ describe('orders and client accounts', () => {
     s = await ServeurDeTest.demarrer();
     [caissier, livreur] = await Promise.all([s.connecter('caissier'), s.connecter('livreur')]);
     ref = await s.ouvrirCaisse(caissier);
+    // A draft of the back office: no open status, so the device never lists it.
+    s.backOffice(
+      `INSERT INTO commandes (id, etablissement_id, numero, client_nom, type, mode_remise, date_retrait, statut)
+       VALUES ('cmd-brouillon', 'etb-cocody', 'CMD-0099', 'M. Konan', 'boutique', 'retrait', '2024-03-01T12:00:00', 'brouillon')`,
+    );
   });
   afterAll(() => s.arreter());
 
@@ -519,6 +618,13 @@ describe('orders and client accounts', () => {
       { client_id: 'cli-yao', mode: 'espece', montant: -5 },
       'Le montant doit être supérieur à 0.',
     ],
+    [
+      'a hand-over of an order whose status allows none',
+      'caissier',
+      'retrait_commande',
+      retrait('cmd-brouillon', []),
+      'La commande CMD-0099 ne peut pas être remise (statut « brouillon »).',
+    ],
   ] as const)('refuses %s', async (_cas, role, type, payload, message) => {
     // The table is built before the register is opened.
     const [r] = await s.sync(
@@ -562,7 +668,7 @@ describe('orders and client accounts', () => {
   });
 
   it('lets a client deactivated since the catalogue pay and repay, but gives it no new credit', async () => {
-    backOffice(s, "UPDATE clients SET actif = 0 WHERE id = 'cli-clinique'");
+    s.backOffice("UPDATE clients SET actif = 0 WHERE id = 'cli-clinique'");
     const vente = (paiements: Objet[]) =>
       s.op('vente', {
         session_ref: ref,
@@ -590,7 +696,7 @@ describe('orders and client accounts', () => {
       "Le crédit n'est pas autorisé pour Clinique Sainte-Anne.",
     ]);
     expect(client(await s.catalogue(caissier), 'cli-clinique')).toBeUndefined();
-    expect(lire(s, "SELECT solde FROM clients WHERE id = 'cli-clinique'")).toEqual({ solde: 2900000 });
+    expect(s.lire("SELECT solde FROM clients WHERE id = 'cli-clinique'")).toEqual([{ solde: 2900000 }]);
   });
 });
 
@@ -601,6 +707,11 @@ describe('deliveries', () => {
   beforeAll(async () => {
     s = await ServeurDeTest.demarrer();
     [caissier, livreur] = await Promise.all([s.connecter('caissier'), s.connecter('livreur')]);
+    // A round planned without any stop, on a day the catalogue does not show.
+    s.backOffice(
+      `INSERT INTO tournees (id, etablissement_id, numero, date, livreur_id, statut)
+       VALUES ('trn-vide', 'etb-cocody', 'T20240305-1', '2024-03-05', 'usr-livreur', 'planifiee')`,
+    );
   });
   afterAll(() => s.arreter());
 
@@ -768,6 +879,27 @@ describe('deliveries', () => {
       },
       'Signature illisible.',
     ],
+    [
+      'with a signature above 2 MB',
+      'livreur',
+      {
+        livraison_id: alimentation,
+        lignes: [ligne(alimentation, 1, 50)],
+        paiements: especes(10000),
+        signature_png: Buffer.alloc(2 * 1024 * 1024 + 1).toString('base64'),
+      },
+      'Signature trop volumineuse.',
+    ],
+    [
+      'with a line twice',
+      'livreur',
+      {
+        livraison_id: alimentation,
+        lignes: [ligne(alimentation, 1, 10), ligne(alimentation, 1, 20)],
+        paiements: [],
+      },
+      'Ligne de livraison en double : arr-2024-03-01-1-3-1.',
+    ],
   ] as const)('refuses a delivery %s', async (_cas, role, payload, message) => {
     const [r] = await s.sync(role === 'livreur' ? livreur : caissier, s.op('livraison', payload));
     expect(r).toMatchObject({ statut: 'erreur', message });
@@ -798,9 +930,16 @@ describe('deliveries', () => {
     ],
     ['demarrer_tournee', { tournee_id: 'trn-x' }, 'Tournée introuvable.'],
     ['demarrer_tournee', { tournee_id: 42 }, 'Donnée invalide : « tournee_id » doit être un texte.'],
+    ['demarrer_tournee', { tournee_id: 'trn-vide' }, 'La tournée ne comporte aucune livraison.'],
   ] as const)('refuses %s %j', async (type, payload, message) => {
     const [r] = await s.sync(livreur, s.op(type, payload));
     expect(r).toMatchObject({ statut: 'erreur', message });
+  });
+
+  it('refuses a photo above 8 MB', async () => {
+    const photo = Buffer.alloc(8 * 1024 * 1024 + 1).toString('base64');
+    const [r] = await s.sync(livreur, s.op('livraison_photo', { livraison_id: hotel, photo }));
+    expect(r).toMatchObject({ statut: 'erreur', message: 'Photo trop volumineuse (8 Mo au plus).' });
   });
 
   it('keeps the photo of a delivery when another account sends one for the same stop', async () => {
@@ -814,14 +953,14 @@ describe('deliveries', () => {
       message:
         'La livraison L20240301-101 a été enregistrée par un autre utilisateur : la photo ne peut pas y être jointe.',
     });
-    const { photo } = lire(s, `SELECT photo FROM arrets WHERE id = '${hotel}'`) as { photo: Buffer };
+    const [{ photo }] = s.lire<{ photo: Buffer }>('SELECT photo FROM arrets WHERE id = ?', hotel);
     expect(photo.toString()).toBe('jpeg');
   });
 
   it('refuses rounds that the back office cancelled, closed or gave to someone else', async () => {
-    backOffice(s, "UPDATE tournees SET statut = 'annulee' WHERE id = 'trn-2024-03-02-1'");
-    backOffice(s, "UPDATE tournees SET statut = 'terminee' WHERE id = ?", T2);
-    backOffice(s, "UPDATE tournees SET livreur_id = 'usr-gerant' WHERE id = 'trn-2024-03-02-2'");
+    s.backOffice("UPDATE tournees SET statut = 'annulee' WHERE id = 'trn-2024-03-02-1'");
+    s.backOffice("UPDATE tournees SET statut = 'terminee' WHERE id = ?", T2);
+    s.backOffice("UPDATE tournees SET livreur_id = 'usr-gerant' WHERE id = 'trn-2024-03-02-2'");
     const r = await s.sync(
       livreur,
       s.op('demarrer_tournee', { tournee_id: 'trn-2024-03-02-1' }),
@@ -846,6 +985,206 @@ describe('deliveries', () => {
     } finally {
       s.horloge.avancer(-2 * 24 * 3600);
     }
+  });
+});
+
+describe('rights given and taken by the back office', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let ref: string;
+  const droitsCaissier = [
+    'vendre',
+    'remise',
+    'caisse',
+    'credit',
+    'encaisser_credit',
+    'commandes',
+    'gerer_commandes',
+  ];
+  const accorder = (droits: readonly string[]) =>
+    s.backOffice("UPDATE roles SET droits = ? WHERE code = 'caissier'", JSON.stringify(droits));
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    caissier = await s.connecter('caissier');
+    ref = await s.ouvrirCaisse(caissier);
+  });
+  afterAll(() => s.arreter());
+
+  const un = (sql: string) => Object.values(s.lire(sql)[0])[0];
+  const baguettes = (change: Objet = {}): Objet => ({
+    session_ref: ref,
+    numero_local: 'T-AB12CD34-0001',
+    lignes: [{ produit_id: 'prd-baguette', quantite: 2, prix_unitaire: 150, remise: 0 }],
+    paiements: especes(300),
+    remise: 0,
+    ...change,
+  });
+
+  it.each([
+    [
+      'caisse',
+      'ouverture_caisse',
+      () => ({ fond: 0 }),
+      "Votre compte n'a pas l'autorisation d'utiliser la caisse.",
+      'SELECT COUNT(*) FROM caisses',
+    ],
+    [
+      'vendre',
+      'vente',
+      () => baguettes(),
+      "Votre compte n'a pas l'autorisation de vendre.",
+      'SELECT COUNT(*) FROM ventes',
+    ],
+    [
+      'remise',
+      'vente',
+      () => baguettes({ remise: 50, paiements: especes(250) }),
+      "Votre compte n'a pas l'autorisation d'appliquer une remise.",
+      'SELECT COUNT(*) FROM ventes',
+    ],
+    [
+      'remise',
+      'vente',
+      () =>
+        baguettes({
+          lignes: [{ produit_id: 'prd-baguette', quantite: 2, prix_unitaire: 150, remise: 20 }],
+          paiements: especes(280),
+        }),
+      "Votre compte n'a pas l'autorisation d'appliquer une remise.",
+      'SELECT COUNT(*) FROM ventes',
+    ],
+    [
+      'credit',
+      'vente',
+      () => baguettes({ paiements: [], client_id: 'cli-hotel' }),
+      "Votre compte n'a pas l'autorisation de vendre à crédit.",
+      "SELECT solde FROM clients WHERE id = 'cli-hotel'",
+    ],
+    [
+      'encaisser_credit',
+      'encaissement_client',
+      () => ({
+        session_ref: ref,
+        client_id: 'cli-yao',
+        client_nom: 'Jean-Marc Yao',
+        mode: 'espece',
+        montant: 100,
+      }),
+      "Votre compte n'a pas l'autorisation d'encaisser un remboursement.",
+      "SELECT solde FROM clients WHERE id = 'cli-yao'",
+    ],
+    [
+      'gerer_commandes',
+      'acompte_commande',
+      () => ({
+        session_ref: ref,
+        commande_id: 'cmd-1',
+        commande_numero: 'CMD-0001',
+        mode: 'espece',
+        montant: 100,
+      }),
+      "Votre compte n'a pas l'autorisation d'encaisser un acompte de commande.",
+      "SELECT acompte FROM commandes WHERE id = 'cmd-1'",
+    ],
+    [
+      'livrer',
+      'demarrer_tournee',
+      () => ({ tournee_id: 'trn-2024-03-01-1' }),
+      "Votre compte n'a pas l'autorisation d'effectuer des livraisons.",
+      "SELECT statut FROM tournees WHERE id = 'trn-2024-03-01-1'",
+    ],
+  ] as const)(
+    'refuses without the right %s, applying nothing, and accepts once it is given (%s)',
+    async (droit, type, payload, message, effet) => {
+      accorder(droitsCaissier.filter((d) => d !== droit));
+      try {
+        const op = s.op(type, payload());
+        const avant = un(effet);
+        expect(await s.sync(caissier, op)).toEqual([
+          { client_op_id: op.client_op_id, statut: 'erreur', message },
+        ]);
+        expect(un(effet)).toEqual(avant);
+        accorder([...droitsCaissier.filter((d) => d !== droit), droit]);
+        const [r] = await s.sync(caissier, op);
+        expect(r.statut).toBe('ok');
+        expect(un(effet)).not.toEqual(avant);
+      } finally {
+        accorder(droitsCaissier);
+      }
+    },
+  );
+});
+
+describe('alerts to the manager', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let ref: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    caissier = await s.connecter('caissier');
+    ref = await s.ouvrirCaisse(caissier);
+  });
+  afterAll(() => s.arreter());
+
+  const nouvelles = async (...ops: Operation[]) => {
+    const avant = s.serveur.alertes().length;
+    const r = await s.sync(caissier, ...ops);
+    expect(r.map((x) => x.message ?? x.statut)).toEqual(ops.map(() => 'ok'));
+    return {
+      r,
+      alertes: s.serveur
+        .alertes()
+        .slice(avant)
+        .map((a) => [a.type, a.message]),
+    };
+  };
+  const surCredit = (prix: number) =>
+    s.op('vente', {
+      session_ref: ref,
+      numero_local: 'T-AB12CD34-0001',
+      lignes: [{ produit_id: 'prd-baguette', quantite: 1, prix_unitaire: prix, remise: 0 }],
+      paiements: [],
+      remise: 0,
+      client_id: 'cli-yao',
+    });
+  const acompte = (montant: number) =>
+    s.op('acompte_commande', {
+      session_ref: ref,
+      commande_id: 'cmd-1',
+      commande_numero: 'CMD-0001',
+      mode: 'espece',
+      montant,
+    });
+
+  it('raises none for a debt that reaches the ceiling exactly, and one for a franc over it', async () => {
+    // Jean-Marc Yao owes 5000 of a ceiling of 20000.
+    expect((await nouvelles(surCredit(15000))).alertes).toEqual([]);
+    const { r, alertes } = await nouvelles(surCredit(1));
+    expect(alertes).toEqual([
+      [
+        'plafond_depasse',
+        `Plafond de crédit dépassé pour Jean-Marc Yao : dette 20001, plafond 20000 (vente ${String(r[0].numero)}, Awa Traoré).`,
+      ],
+    ]);
+  });
+
+  it('raises none for deposits that reach the order’s amount exactly, and one for a franc over it', async () => {
+    // Order CMD-0001 comes to 24000.
+    expect((await nouvelles(acompte(20000), acompte(4000))).alertes).toEqual([]);
+    expect((await nouvelles(acompte(1))).alertes).toEqual([
+      ['trop_percu', 'Les acomptes de la commande CMD-0001 (24001) dépassent son montant (24000).'],
+    ]);
+  });
+
+  it('raises one when a register is opened while the user’s previous one was left open', async () => {
+    const [premiere] = s.lire<{ numero: string }>('SELECT numero FROM caisses WHERE ref = ?', ref);
+    const { r, alertes } = await nouvelles(s.op('ouverture_caisse', { fond: 0 }));
+    expect(alertes).toEqual([
+      [
+        'caisse_non_cloturee',
+        `La caisse ${premiere.numero} de Awa Traoré n'a pas été clôturée avant l'ouverture de la caisse ${String(r[0].numero)}.`,
+      ],
+    ]);
   });
 });
 
@@ -916,6 +1255,69 @@ describe('idempotency', () => {
     expect(await solde()).toBe(avant + 3000);
   });
 
+  it("answers another user's operation id with a refusal, never with the first user's result", async () => {
+    const gerant = await s.connecter('gerant');
+    const op = venteACredit();
+    const [premier] = await s.sync(caissier, op);
+    expect(premier.statut).toBe('ok');
+    const [autre] = await s.sync(gerant, {
+      ...s.op('ouverture_caisse', { fond: 0 }),
+      client_op_id: op.client_op_id,
+    });
+    expect(autre).toEqual({
+      client_op_id: op.client_op_id,
+      statut: 'erreur',
+      message: "Identifiant d'opération déjà utilisé par un autre utilisateur.",
+    });
+    expect(await s.sync(caissier, op)).toEqual([premier]);
+    expect(
+      s.lire(
+        'SELECT utilisateur_id, statut FROM operations WHERE client_op_id = ? ORDER BY utilisateur_id',
+        op.client_op_id,
+      ),
+    ).toEqual([
+      { utilisateur_id: 'usr-caissier', statut: 'ok' },
+      { utilisateur_id: 'usr-gerant', statut: 'erreur' },
+    ]);
+  });
+
+  it('keeps the author of each operation when two users send the same id', async () => {
+    const gerant = await s.connecter('gerant');
+    const refusee = s.op('mouvement_caisse', {
+      session_ref: 'nulle-part',
+      type: 'entree',
+      montant: 1,
+      motif: 'ok',
+    });
+    expect((await s.sync(caissier, refusee))[0].statut).toBe('erreur');
+    // The manager's own operation with that id is examined as his, and accepted.
+    const [acceptee] = await s.sync(gerant, {
+      ...s.op('ouverture_caisse', { fond: 0 }),
+      client_op_id: refusee.client_op_id,
+    });
+    expect(acceptee).toMatchObject({ statut: 'ok', numero: expect.stringMatching(/^C-2024-/) });
+    expect(s.lire('SELECT utilisateur_id FROM caisses WHERE ref = ?', refusee.client_op_id)).toEqual([
+      { utilisateur_id: 'usr-gerant' },
+    ]);
+    // The cashier's retry is still the cashier's operation: refused, not answered with the manager's result.
+    expect(await s.sync(caissier, refusee)).toEqual([
+      {
+        client_op_id: refusee.client_op_id,
+        statut: 'erreur',
+        message: "Identifiant d'opération déjà utilisé par un autre utilisateur.",
+      },
+    ]);
+    expect(
+      s.lire(
+        'SELECT utilisateur_id, statut FROM operations WHERE client_op_id = ? ORDER BY utilisateur_id',
+        refusee.client_op_id,
+      ),
+    ).toEqual([
+      { utilisateur_id: 'usr-caissier', statut: 'erreur' },
+      { utilisateur_id: 'usr-gerant', statut: 'ok' },
+    ]);
+  });
+
   it('examines a refused operation afresh when the device retries it', async () => {
     const mouvement = s.op('mouvement_caisse', {
       session_ref: 'ouv-tardive',
@@ -942,16 +1344,23 @@ describe('bad input', () => {
   afterAll(() => s.arreter());
 
   it.each([
-    ['a body that is not JSON', '{"operations": [', "Requête invalide : le corps n'est pas du JSON valide."],
+    [
+      'a body that is not JSON',
+      '{"operations": [',
+      "Requête invalide : le corps n'est pas du JSON valide.",
+      'json_invalide',
+    ],
     [
       'a body without operations',
       { ops: [] },
       'Le corps de la requête doit contenir la liste « operations ».',
+      'requete_invalide',
     ],
     [
       'operations that are not a list',
       { operations: {} },
       'Le corps de la requête doit contenir la liste « operations ».',
+      'requete_invalide',
     ],
     [
       'an operation without id',
@@ -967,21 +1376,24 @@ describe('bad input', () => {
         ],
       },
       'Opération n° 2 : « client_op_id » manquant ou invalide.',
+      'requete_invalide',
     ],
     [
       'an operation that is not an object',
       { operations: ['vente'] },
       'Opération n° 1 : « client_op_id » manquant ou invalide.',
+      'requete_invalide',
     ],
     [
       'too many operations',
       { operations: Array.from({ length: 501 }, (_, i) => ({ client_op_id: `x${i}` })) },
       "Trop d'opérations dans une requête (500 au plus).",
+      'requete_invalide',
     ],
-  ])('answers 400 to %s and applies nothing', async (_cas, corps, message) => {
+  ])('answers 400 to %s and applies nothing', async (_cas, corps, message, code) => {
     const r = await s.appel('POST', '/api/v1/sync', corps, caissier);
     expect(r.status).toBe(400);
-    expect(r.body.error).toBe(message);
+    expect(r.body).toEqual({ error: message, code });
     // The valid opening of the fourth case was not applied either.
     const [again] = await s.sync(
       caissier,
@@ -1049,6 +1461,43 @@ describe('bad input', () => {
       expect(commande(cat, 'cmd-1')?.acompte).toBe(0);
     },
   );
+
+  const baguettes = (ref: string, n: number) =>
+    s.op('vente', {
+      session_ref: ref,
+      numero_local: 'T-AB12CD34-0001',
+      lignes: Array.from({ length: n }, () => ({
+        produit_id: 'prd-baguette',
+        quantite: 1,
+        prix_unitaire: 150,
+        remise: 0,
+      })),
+      paiements: especes(150 * n),
+      remise: 0,
+    });
+
+  it('takes a sale of 500 lines and refuses one of 501 lines or of 51 payments', async () => {
+    const ref = await s.ouvrirCaisse(caissier);
+    const ventes = [baguettes(ref, 500), baguettes(ref, 501), baguettes(ref, 1)];
+    ventes[2].payload.paiements = Array.from({ length: 51 }, () => ({ mode: 'espece', montant: 1 }));
+    const r = await s.sync(caissier, ...ventes);
+    expect(r.map((x) => x.message ?? x.statut)).toEqual([
+      'ok',
+      'Donnée invalide : « lignes » compte plus de 500 éléments.',
+      'Donnée invalide : « paiements » compte plus de 50 éléments.',
+    ]);
+  });
+
+  it('answers a request up to a bounded work and leaves the rest for the next one', async () => {
+    const ref = await s.ouvrirCaisse(caissier);
+    // Each sale is worth 402: itself, 400 lines and a payment; 24 of them fit in 10 000.
+    const ventes = Array.from({ length: 25 }, () => baguettes(ref, 400));
+    const r = await s.sync(caissier, ...ventes);
+    expect(r.map((x) => x.client_op_id)).toEqual(ventes.slice(0, 24).map((v) => v.client_op_id));
+    expect(r.every((x) => x.statut === 'ok')).toBe(true);
+    const [suite] = await s.sync(caissier, ...ventes.slice(24));
+    expect(suite).toMatchObject({ client_op_id: ventes[24].client_op_id, statut: 'ok' });
+  });
 
   it('answers every operation of a mixed batch in order, and keeps serving', async () => {
     const r = await s.sync(

@@ -31,6 +31,17 @@ export interface OperationRecue {
 
 export const MAX_OPERATIONS = 500;
 
+// A bakery's sale has a few lines and one or two payments: these bounds are far above any real one, and
+// keep one operation from costing the server more than a few milliseconds.
+export const MAX_LIGNES = 500;
+export const MAX_PAIEMENTS = 50;
+
+/**
+ * Work one request may ask for: a unit per operation and per line or payment it carries. Operations beyond
+ * it get no result in this answer; the device sends them again in its next request.
+ */
+export const TRAVAIL_MAX = 10_000;
+
 /** Reads the request body; a message when the batch itself is unusable (nothing is applied then). */
 export function lireLot(corps: unknown): OperationRecue[] | string {
   if (
@@ -126,10 +137,11 @@ class Champs {
     return this.nombreOpt(cle) ?? this.manquante(cle);
   }
 
-  liste(cle: string): Champs[] {
+  liste(cle: string, max: number): Champs[] {
     const v = this.brut(cle);
     if (v === null) this.manquante(cle);
     if (!Array.isArray(v)) this.invalide(cle, 'une liste');
+    if (v.length > max) refus(`Donnée invalide : « ${this.prefixe}${cle} » compte plus de ${max} éléments.`);
     return v.map((e, i) => Champs.de(e, `${this.prefixe}${cle}[${i}]`));
   }
 }
@@ -143,7 +155,7 @@ interface Paiement {
 }
 
 function lirePaiements(c: Champs): Paiement[] {
-  return c.liste('paiements').map((p) => {
+  return c.liste('paiements', MAX_PAIEMENTS).map((p) => {
     const mode = p.texte('mode');
     const montant = p.nombre('montant');
     if (!MODES.has(mode)) refus(`Mode de paiement invalide : « ${mode} ».`);
@@ -216,6 +228,9 @@ interface Caisse {
   utilisateur_id: string;
   fond: number;
   statut: string;
+  montant_compte: number | null;
+  attendu: number | null;
+  motif_ecart: string | null;
 }
 
 function caisseOuverte(ctx: Contexte, c: Champs): Caisse {
@@ -420,7 +435,7 @@ function mouvementCaisse(ctx: Contexte, c: Champs): object {
 function vente(ctx: Contexte, c: Champs): { numero: string } {
   exiger(ctx, 'vendre');
   const caisse = caisseOuverte(ctx, c);
-  const lignes = c.liste('lignes').map((l) => {
+  const lignes = c.liste('lignes', MAX_LIGNES).map((l) => {
     const produitId = l.texte('produit_id');
     const quantite = l.nombre('quantite');
     const prix = l.nombre('prix_unitaire');
@@ -620,7 +635,7 @@ function livraison(ctx: Contexte, c: Champs): object {
     .prepare('SELECT id, nom, prevue, prix, remise FROM lignes_arret WHERE arret_id = ? ORDER BY position')
     .all(a.id) as LigneArret[];
   const saisies = new Map<string, { livree: number; retour: number; destination: string | null }>();
-  for (const s of c.liste('lignes')) {
+  for (const s of c.liste('lignes', MAX_LIGNES)) {
     const id = s.texte('ligne_id');
     if (!lignesArret.some((l) => l.id === id)) refus(`Ligne de livraison inconnue : ${id}.`);
     if (saisies.has(id)) refus(`Ligne de livraison en double : ${id}.`);
@@ -758,39 +773,58 @@ export function especesAttendues(db: Db, caisseId: string): number {
   );
 }
 
+function compter(
+  ctx: Contexte,
+  caisse: Caisse,
+  compte: number,
+  attendu: number,
+  ecart: number,
+  motif: string | null,
+): void {
+  ctx.db
+    .prepare('UPDATE caisses SET montant_compte = ?, attendu = ?, ecart = ?, motif_ecart = ? WHERE id = ?')
+    .run(versCentimes(compte), attendu, versCentimes(ecart), motif, caisse.id);
+  ctx.db
+    .prepare(
+      `INSERT INTO comptages_caisse (caisse_id, operation_id, montant_compte, attendu, ecart, motif_ecart, cree_le)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(caisse.id, ctx.opId, versCentimes(compte), attendu, versCentimes(ecart), motif, maintenantIso(ctx));
+}
+
 function clotureCaisse(ctx: Contexte, c: Champs): { numero: string } {
   exiger(ctx, 'caisse');
   const caisse = ctx.db.prepare('SELECT * FROM caisses WHERE ref = ?').get(c.texte('session_ref')) as
     Caisse | undefined;
   if (!caisse) refus("Caisse inconnue : son ouverture n'a pas été reçue par le serveur.");
   if (caisse.utilisateur_id !== ctx.u.id) refus('Cette caisse a été ouverte par un autre utilisateur.');
-  // The device makes a new operation at every attempt: when the answer to an accepted closing was lost, the
-  // next attempt must be accepted too, or the register could never be closed on the device.
-  if (caisse.statut === 'cloturee') return { numero: caisse.numero };
   const compte = c.nombre('montant_compte');
   if (compte < 0) refus('Montant compté invalide.');
   const motif = (c.texteOpt('motif_ecart') ?? '').trim();
-  const attendu = especesAttendues(ctx.db, caisse.id);
+  const motifOuNul = motif === '' ? null : motif;
+  // The device makes a new operation at every attempt: when the answer to an accepted closing was lost, the
+  // next attempt is accepted too, or the register could never be closed on the device. That attempt may
+  // carry another count, whose gap is the one the cashier was shown: it becomes the register's count.
+  const repetee = caisse.statut === 'cloturee';
+  if (repetee && versCentimes(compte) === caisse.montant_compte && motifOuNul === caisse.motif_ecart) {
+    return { numero: caisse.numero };
+  }
+  // Nothing can be added to a closed register: what it should hold was settled at its first closing.
+  const attendu = repetee && caisse.attendu !== null ? caisse.attendu : especesAttendues(ctx.db, caisse.id);
   const ecart = arrondi(compte - versFrancs(attendu));
   if (ecart !== 0 && motif.length < 3) refus(`Un écart de caisse (${francsEntiers(ecart)}) exige un motif.`);
-  ctx.db
-    .prepare(
-      `UPDATE caisses SET statut = 'cloturee', cloturee_le = ?, montant_compte = ?, attendu = ?, ecart = ?, motif_ecart = ?
-       WHERE id = ?`,
-    )
-    .run(
-      maintenantIso(ctx),
-      versCentimes(compte),
-      attendu,
-      versCentimes(ecart),
-      motif === '' ? null : motif,
-      caisse.id,
-    );
+  if (!repetee) {
+    ctx.db
+      .prepare("UPDATE caisses SET statut = 'cloturee', cloturee_le = ? WHERE id = ?")
+      .run(maintenantIso(ctx), caisse.id);
+  }
+  compter(ctx, caisse, compte, attendu, ecart, motifOuNul);
   if (ecart !== 0) {
+    const quand = repetee ? 'au nouveau comptage' : 'à la clôture';
     alerte(
       ctx,
       'ecart_caisse',
-      `Écart de caisse de ${francsEntiers(ecart)} à la clôture de la caisse ${caisse.numero} (${ctx.u.nom}) : ${motif}.`,
+      `Écart de caisse de ${francsEntiers(ecart)} ${quand} de la caisse ${caisse.numero} (${ctx.u.nom}) : ${motif}.`,
     );
   }
   return { numero: caisse.numero };
@@ -823,7 +857,27 @@ export function traiterLot(
   maintenant: Date,
   journal: Journal,
 ): Resultat[] {
-  return ops.map((op) => traiterOperation(db, u, op, maintenant, journal));
+  const resultats: Resultat[] = [];
+  let travail = 0;
+  for (const op of ops) {
+    const cout = travailDe(op);
+    // The first operation is always handled: alone, its lists are bounded.
+    if (resultats.length > 0 && travail + cout > TRAVAIL_MAX) break;
+    travail += cout;
+    resultats.push(traiterOperation(db, u, op, maintenant, journal));
+  }
+  return resultats;
+}
+
+function travailDe(op: OperationRecue): number {
+  const p = op.payload;
+  if (typeof p !== 'object' || p === null) return 1;
+  const taille = (cle: string, max: number) => {
+    const v = Object.hasOwn(p, cle) ? (p as Record<string, unknown>)[cle] : undefined;
+    // A list above its bound is refused before it is read.
+    return Array.isArray(v) && v.length <= max ? v.length : 0;
+  };
+  return 1 + taille('lignes', MAX_LIGNES) + taille('paiements', MAX_PAIEMENTS);
 }
 
 function traiterOperation(
@@ -834,13 +888,19 @@ function traiterOperation(
   journal: Journal,
 ): Resultat {
   const id = op.client_op_id;
-  const deja = db.prepare('SELECT statut, resultat FROM operations WHERE client_op_id = ?').get(id) as
-    { statut: string; resultat: string } | undefined;
+  const deja = db
+    .prepare('SELECT statut, resultat FROM operations WHERE client_op_id = ? AND utilisateur_id = ?')
+    .get(id, u.id) as { statut: string; resultat: string } | undefined;
   if (deja?.statut === 'ok') return JSON.parse(deja.resultat) as Resultat;
 
   const type = typeof op.type === 'string' ? op.type : '';
   try {
     return db.transaction((): Resultat => {
+      // The rows an operation writes are keyed by its id: another user's accepted one keeps it.
+      const prise = db
+        .prepare("SELECT 1 FROM operations WHERE client_op_id = ? AND utilisateur_id <> ? AND statut = 'ok'")
+        .get(id, u.id);
+      if (prise !== undefined) refus("Identifiant d'opération déjà utilisé par un autre utilisateur.");
       if (typeof op.type !== 'string' || op.type === '') refus("Type d'opération manquant.");
       const appliquer = Object.hasOwn(APPLICATIONS, type) ? APPLICATIONS[type] : undefined;
       if (!appliquer) refus(`Type d'opération inconnu : « ${type} ».`);
@@ -880,7 +940,7 @@ function enregistrer(
   db.prepare(
     `INSERT INTO operations (client_op_id, utilisateur_id, type, created_at_appareil, recu_le, statut, resultat)
      VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (client_op_id) DO UPDATE SET statut = excluded.statut, resultat = excluded.resultat,
+     ON CONFLICT (client_op_id, utilisateur_id) DO UPDATE SET statut = excluded.statut, resultat = excluded.resultat,
        recu_le = excluded.recu_le, essais = essais + 1`,
   ).run(
     op.client_op_id,
