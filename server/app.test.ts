@@ -140,11 +140,17 @@ describe('the catalogue in the app’s own reader', () => {
 describe('the web app on the same origin', () => {
   let s: ServeurDeTest;
   let web: string;
+  const page = '<!doctype html><title>Panivor</title>';
   beforeAll(async () => {
     web = fs.mkdtempSync(path.join(os.tmpdir(), 'panivor-web-'));
     fs.mkdirSync(path.join(web, 'assets'));
-    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Panivor</title>');
-    fs.writeFileSync(path.join(web, 'assets', 'app-1234.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, 'index.html'), page);
+    fs.writeFileSync(path.join(web, 'sw.js'), 'self.skipWaiting()');
+    fs.writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name":"Panivor"}');
+    fs.writeFileSync(path.join(web, 'assets', 'index-BkQ3x9_p.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, 'assets', 'worker-Cq8-Lm2z.mjs'), 'postMessage(1)');
+    fs.writeFileSync(path.join(web, 'assets', 'sqlite3-D4fGh7jK.wasm'), '\0asm');
+    fs.writeFileSync(path.join(web, 'assets', 'logo.png'), 'png');
     fs.writeFileSync(path.join(os.tmpdir(), 'secret-voisin.txt'), 'secret');
     s = await ServeurDeTest.demarrer({ webDir: web });
   });
@@ -153,25 +159,53 @@ describe('the web app on the same origin', () => {
     fs.rmSync(web, { recursive: true, force: true });
   });
 
+  const json = 'application/json; charset=utf-8';
+  const html = 'text/html; charset=utf-8';
+  const unAn = 'public, max-age=31536000, immutable';
   it.each([
-    ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>Panivor</title>'],
-    ['/caisse/historique', 200, 'text/html; charset=utf-8', '<!doctype html><title>Panivor</title>'],
-    ['/assets/app-1234.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
-    ['/assets/absent.js', 404, 'application/json; charset=utf-8', null],
-    ['/..%2fsecret-voisin.txt', 404, 'application/json; charset=utf-8', null],
+    ['/', 200, html, 'no-cache', page],
+    ['/index.html', 200, html, 'no-cache', page],
+    ['/caisse/historique', 200, html, 'no-cache', page],
+    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache', 'self.skipWaiting()'],
     [
-      '/api/v1/inconnu',
-      404,
-      'application/json; charset=utf-8',
-      '{"error":"Ressource introuvable.","code":"introuvable"}',
+      '/manifest.webmanifest',
+      200,
+      'application/manifest+json; charset=utf-8',
+      'no-cache',
+      '{"name":"Panivor"}',
     ],
-  ])('answers GET %s with %i', async (chemin, status, type, corps) => {
+    ['/assets/index-BkQ3x9_p.js', 200, 'text/javascript; charset=utf-8', unAn, 'console.log(1)'],
+    ['/assets/worker-Cq8-Lm2z.mjs', 200, 'text/javascript; charset=utf-8', unAn, 'postMessage(1)'],
+    ['/assets/sqlite3-D4fGh7jK.wasm', 200, 'application/wasm', unAn, '\0asm'],
+    // Not a name the build hashed: it may change under the same name.
+    ['/assets/logo.png', 200, 'image/png', 'no-cache', 'png'],
+    ['/assets/absent.js', 404, json, null, '{"error":"Fichier introuvable.","code":"introuvable"}'],
+    [
+      '/assets/chunk-sans-extension',
+      404,
+      json,
+      null,
+      '{"error":"Fichier introuvable.","code":"introuvable"}',
+    ],
+    ['/icons/absente.png', 404, json, null, '{"error":"Fichier introuvable.","code":"introuvable"}'],
+    ['/..%2fsecret-voisin.txt', 404, json, null, '{"error":"Fichier introuvable.","code":"introuvable"}'],
+    ['/api/v1/inconnu', 404, json, null, '{"error":"Ressource introuvable.","code":"introuvable"}'],
+  ])('answers GET %s with %i', async (chemin, status, type, cache, corps) => {
     const r = await fetch(s.url + chemin);
     expect(r.status).toBe(status);
     expect(r.headers.get('content-type')).toBe(type);
-    const texte = await r.text();
-    if (corps !== null) expect(texte).toBe(corps);
-    expect(texte).not.toContain('secret');
+    if (cache !== null) expect(r.headers.get('cache-control')).toBe(cache);
+    expect(await r.text()).toBe(corps);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    // Only pages carry the content policy: no inline script, nothing from another origin, never framed.
+    expect(r.headers.get('content-security-policy')).toBe(
+      type === html
+        ? "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; connect-src 'self'; " +
+            "img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self'; object-src 'none'; " +
+            "base-uri 'self'; frame-ancestors 'none'; form-action 'self'"
+        : null,
+    );
   });
 
   it('refuses a path that climbs out of the folder, even unencoded', async () => {
@@ -202,6 +236,8 @@ describe('the web app on the same origin', () => {
       const r = await fetch(`${sans.url}/ventes`);
       expect(r.status).toBe(200);
       expect(await r.text()).toContain("L'application web n'est pas construite");
+      expect(r.headers.get('content-security-policy')).toMatch(/^default-src 'self'; script-src 'self' /);
+      expect((await fetch(`${sans.url}/assets/index-BkQ3x9_p.js`)).status).toBe(404);
     } finally {
       await sans.arreter();
     }

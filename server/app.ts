@@ -209,6 +209,16 @@ function texteDe(o: Record<string, unknown>, cle: string): string {
   return typeof v === 'string' ? v : '';
 }
 
+/**
+ * The policy of every HTML page served: scripts, workers and requests from this origin only, no inline
+ * script, WebAssembly allowed (SQLite), images also as data and blob URLs (photos, signatures), inline styles
+ * (Ionic sets them), never framed.
+ */
+export const POLITIQUE_SECURITE_CONTENU =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; connect-src 'self'; " +
+  "img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self'; object-src 'none'; " +
+  "base-uri 'self'; frame-ancestors 'none'; form-action 'self'";
+
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -248,9 +258,18 @@ function pageSansApplication(dossier: string): Reponse {
   };
 }
 
+// Vite names what it builds `[name]-[hash].[ext]`, eight characters of hash: such a name never changes content.
+const NOM_HACHE = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+// Under /assets/ are only files the build made: a missing one is a real 404, never the app's page, which the
+// browser would otherwise take for a script or a style.
+function routeDeLApplication(chemin: string): boolean {
+  return !chemin.startsWith('/assets/') && path.extname(chemin) === '';
+}
+
 function fichierWeb(webDir: string, chemin: string): Reponse {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    return path.extname(chemin) === '' || chemin === '/'
+    return routeDeLApplication(chemin)
       ? pageSansApplication(webDir)
       : erreur(404, 'Fichier introuvable.', 'introuvable');
   }
@@ -264,7 +283,10 @@ function fichierWeb(webDir: string, chemin: string): Reponse {
   const dedans = cible === webDir || cible.startsWith(webDir + path.sep);
   if (dedans && !relatif.includes('\0') && fs.existsSync(cible) && fs.statSync(cible).isFile()) {
     const ext = path.extname(cible).toLowerCase();
-    const cache = /\/assets\//.test(chemin) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const cache =
+      chemin.startsWith('/assets/') && NOM_HACHE.test(cible)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache';
     return {
       status: 200,
       headers: { 'Content-Type': TYPES[ext] ?? 'application/octet-stream', 'Cache-Control': cache },
@@ -272,7 +294,7 @@ function fichierWeb(webDir: string, chemin: string): Reponse {
     };
   }
   // A missing file with an extension is a real 404; anything else is a route of the app.
-  if (path.extname(chemin) !== '') return erreur(404, 'Fichier introuvable.', 'introuvable');
+  if (!routeDeLApplication(chemin)) return erreur(404, 'Fichier introuvable.', 'introuvable');
   return {
     status: 200,
     headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
@@ -434,6 +456,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       'Access-Control-Allow-Headers': 'Content-Type, Authorization',
       'Access-Control-Max-Age': '600',
       'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      ...(r.headers?.['Content-Type']?.startsWith('text/html')
+        ? { 'Content-Security-Policy': POLITIQUE_SECURITE_CONTENU }
+        : {}),
       ...r.headers,
       'Content-Length': String(corps.length),
     });
