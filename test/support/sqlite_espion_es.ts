@@ -1,0 +1,143 @@
+// Installed in the SQLite worker before the real one loads (see sqlite_worker_espion.ts): wraps the OPFS
+// access handles' write, flush and truncate to count them, to stop the worker dead at a chosen call (a
+// crash), optionally after undoing every write not yet flushed (a power cut), or to refuse writes as a full
+// device does. Commands come as messages { espion: ... }, answers go back the same way; the engine's own
+// channel ignores them (they carry no request id).
+
+export type CommandeEspion =
+  /** Crash just before the `appel`-th write, flush or truncate from now on. */
+  | { readonly espion: 'armer'; readonly appel: number; readonly perdre: boolean }
+  | { readonly espion: 'compter' }
+  /** While on, every write fails as on a full device. */
+  | { readonly espion: 'plein'; readonly actif: boolean }
+  /** The `lecture`-th read from now on fails, as on a damaged disk. */
+  | { readonly espion: 'illisible'; readonly lecture: number };
+
+export type ReponseEspion =
+  | {
+      readonly espion: 'compte';
+      readonly ecritures: number;
+      readonly flushes: number;
+      readonly troncatures: number;
+    }
+  | { readonly espion: 'arret'; readonly appel: number };
+
+const portee = self as unknown as {
+  addEventListener(type: 'message', f: (ev: MessageEvent) => void): void;
+  postMessage(message: ReponseEspion): void;
+};
+
+// The worker-only access handle, seen through the members used here (the DOM types lack it).
+interface Options {
+  readonly at?: number;
+}
+type Tampon = ArrayBuffer | ArrayBufferView;
+interface Poignee {
+  read(tampon: Tampon, options?: Options): number;
+  write(tampon: Tampon, options?: Options): number;
+  flush(): void;
+  truncate(taille: number): void;
+  getSize(): number;
+}
+
+interface Globaux {
+  FileSystemSyncAccessHandle: { prototype: Poignee & { close(): void } };
+  FileSystemFileHandle: { prototype: { createSyncAccessHandle(): Promise<Poignee & { close(): void }> } };
+}
+const globaux = globalThis as unknown as Globaux;
+const proto = globaux.FileSystemSyncAccessHandle.prototype;
+const origine = { write: proto.write, flush: proto.flush, truncate: proto.truncate, read: proto.read };
+let illisible = 0;
+
+// Every handle the worker opens, to let go of them all at a crash: a killed tab's files are free at once,
+// whereas a worker stopped dead here is only torn down seconds after it is terminated.
+const ouvertes = new Set<{ close(): void }>();
+const creer = globaux.FileSystemFileHandle.prototype.createSyncAccessHandle;
+globaux.FileSystemFileHandle.prototype.createSyncAccessHandle = async function (this: unknown) {
+  const h = await creer.call(this);
+  ouvertes.add(h);
+  return h;
+};
+
+const compte = { ecritures: 0, flushes: 0, troncatures: 0 };
+let arme: { appel: number; perdre: boolean } | null = null;
+let appels = 0;
+let plein = false;
+
+/** What each handle held before its writes since its last flush, newest last. */
+const annulations = new Map<Poignee, Array<{ at: number; octets: Uint8Array; taille: number }>>();
+
+function noter(h: Poignee, at: number, longueur: number): void {
+  const taille = h.getSize();
+  const fin = Math.min(at + longueur, taille);
+  const octets = new Uint8Array(Math.max(0, fin - at));
+  if (octets.length > 0) origine.read.call(h, octets, { at });
+  let liste = annulations.get(h);
+  if (!liste) annulations.set(h, (liste = []));
+  liste.push({ at, octets, taille });
+}
+
+/** Puts back every handle as it was at its last flush: the writes a power cut would lose. */
+function perdreNonFlushe(): void {
+  for (const [h, liste] of annulations) {
+    for (const { at, octets, taille } of liste.reverse()) {
+      origine.truncate.call(h, taille);
+      if (octets.length > 0) origine.write.call(h, octets, { at });
+    }
+    origine.flush.call(h);
+  }
+  annulations.clear();
+}
+
+function appel(): void {
+  appels++;
+  if (arme !== null && appels === arme.appel) {
+    if (arme.perdre) perdreNonFlushe();
+    for (const h of ouvertes) h.close();
+    portee.postMessage({ espion: 'arret', appel: appels });
+    // Stopped dead, as a killed tab: nothing after this call runs until the page terminates the worker.
+    for (;;);
+  }
+}
+
+proto.write = function (this: Poignee, tampon: Tampon, options?: Options): number {
+  appel();
+  if (plein) throw new DOMException("L'espace de stockage est plein.", 'QuotaExceededError');
+  compte.ecritures++;
+  noter(this, options?.at ?? 0, tampon.byteLength);
+  return origine.write.call(this, tampon, options);
+};
+
+proto.read = function (this: Poignee, tampon: Tampon, options?: Options): number {
+  if (illisible > 0 && --illisible === 0) {
+    throw new DOMException('Le fichier ne peut pas être lu.', 'NotReadableError');
+  }
+  return origine.read.call(this, tampon, options);
+};
+
+proto.flush = function (this: Poignee): void {
+  appel();
+  compte.flushes++;
+  origine.flush.call(this);
+  annulations.delete(this);
+};
+
+proto.truncate = function (this: Poignee, taille: number): void {
+  appel();
+  compte.troncatures++;
+  noter(this, taille, Math.max(0, this.getSize() - taille));
+  origine.truncate.call(this, taille);
+};
+
+portee.addEventListener('message', (ev: MessageEvent) => {
+  const c = ev.data as CommandeEspion | { espion?: undefined };
+  if (c.espion === undefined) return;
+  // Registered before the worker's own handler: the worker never sees a command.
+  ev.stopImmediatePropagation();
+  if (c.espion === 'armer') {
+    arme = { appel: c.appel, perdre: c.perdre };
+    appels = 0;
+  } else if (c.espion === 'plein') plein = c.actif;
+  else if (c.espion === 'illisible') illisible = c.lecture;
+  else portee.postMessage({ espion: 'compte', ...compte });
+});
