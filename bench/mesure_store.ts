@@ -101,11 +101,6 @@ export async function mesurer(
   return { msParVente: (t1 - t0) / ventes, commitsParVente: (commits() - c0) / ventes };
 }
 
-/** SQLite's file change counter (header bytes 24-27): readable only in a plain file. */
-export function compteurDeModifications(octets: Uint8Array): number {
-  return ((octets[24] << 24) | (octets[25] << 16) | (octets[26] << 8) | octets[27]) >>> 0;
-}
-
 export const mediane = (xs: readonly number[]): number => {
   const t = [...xs].sort((a, b) => a - b);
   return t.length % 2 ? t[(t.length - 1) / 2] : (t[t.length / 2 - 1] + t[t.length / 2]) / 2;
@@ -119,8 +114,8 @@ export interface Bilan {
     readonly clairParSeconde: number;
     readonly rapport: number;
     readonly commitsParVente: number;
-    /** Commits per sale seen by SQLite itself in the plain file's header. */
-    readonly commitsFichier: number | null;
+    /** Flushes of the storage per encrypted sale, where the engine can count them (the browser's). */
+    readonly flushesParVente: number | null;
   }>;
 }
 
@@ -131,24 +126,26 @@ export interface Bilan {
 export async function comparer(options: {
   readonly moteur: string;
   readonly chiffre: { store: SqliteStore; commits(): number };
-  readonly clair: { store: SqliteStore; commits(): number; lireFichier(): Promise<Uint8Array> };
+  readonly clair: { store: SqliteStore; commits(): number };
+  /** The storage's flushes so far, counted below SQLite; none where they cannot be counted. */
+  readonly flushes?: () => Promise<number>;
   readonly ventes: number;
   readonly tours: number;
   readonly maintenant: () => number;
 }): Promise<Bilan> {
-  const { chiffre, clair, ventes, tours, maintenant } = options;
+  const { chiffre, clair, ventes, tours, maintenant, flushes } = options;
   const lignes = [];
   for (const chemin of ['prochainCompteur', 'compteurSuivant'] as const) {
     await mesurer(chiffre.store, chiffre.commits, chemin, 20, maintenant);
     await mesurer(clair.store, clair.commits, chemin, 20, maintenant);
     const c: Mesure[] = [];
     const p: Mesure[] = [];
-    let commitsFichier = 0;
+    let flushesChiffre = 0;
     for (let t = 0; t < tours; t++) {
+      const avant = flushes ? await flushes() : 0;
       c.push(await mesurer(chiffre.store, chiffre.commits, chemin, ventes, maintenant));
-      const avant = compteurDeModifications(await clair.lireFichier());
+      flushesChiffre += flushes ? (await flushes()) - avant : 0;
       p.push(await mesurer(clair.store, clair.commits, chemin, ventes, maintenant));
-      commitsFichier += compteurDeModifications(await clair.lireFichier()) - avant;
     }
     const msC = mediane(c.map((m) => m.msParVente));
     const msP = mediane(p.map((m) => m.msParVente));
@@ -158,7 +155,7 @@ export async function comparer(options: {
       clairParSeconde: 1000 / msP,
       rapport: msC / msP,
       commitsParVente: mediane(c.map((m) => m.commitsParVente)),
-      commitsFichier: commitsFichier / (tours * ventes),
+      flushesParVente: flushes ? flushesChiffre / (tours * ventes) : null,
     });
   }
   return { moteur: options.moteur, lignes };
@@ -170,7 +167,7 @@ export function afficher(b: Bilan): string {
       (l) =>
         `${b.moteur.padEnd(8)} ${l.chemin.padEnd(17)} chiffré ${l.chiffreParSeconde.toFixed(0).padStart(6)} ventes/s, ` +
         `clair ${l.clairParSeconde.toFixed(0).padStart(6)} ventes/s, rapport ${l.rapport.toFixed(2)}×, ` +
-        `commits/vente ${l.commitsParVente.toFixed(2)} (fichier clair : ${l.commitsFichier?.toFixed(2) ?? '-'})`,
+        `commits/vente ${l.commitsParVente.toFixed(2)}, flushes/vente ${l.flushesParVente?.toFixed(2) ?? '-'}`,
     )
     .join('\n');
 }

@@ -14,6 +14,7 @@ const racine = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 type Methode = { [K in keyof Banc]: Banc[K] extends (...args: never[]) => unknown ? K : never }[keyof Banc];
 
 export interface NavigateurDisque {
+  readonly page: Page;
   /** Calls window.banc[methode](...args) in the page and answers its result. */
   banc<K extends Methode>(methode: K, ...args: Parameters<Banc[K]>): Promise<Awaited<ReturnType<Banc[K]>>>;
   /** Reloads the page: a new start of the app on the same storage. */
@@ -23,7 +24,10 @@ export interface NavigateurDisque {
   fermer(): Promise<void>;
 }
 
-export async function navigateurDisque(): Promise<NavigateurDisque> {
+/** `chemin`: the page to load, from the repository's root (the benchmark brings its own). */
+export async function navigateurDisque(
+  chemin = 'test/support/page_stockage.html',
+): Promise<NavigateurDisque> {
   const serveur = await createServer({
     root: racine,
     configFile: false,
@@ -44,15 +48,17 @@ export async function navigateurDisque(): Promise<NavigateurDisque> {
     const page: Page = contexte.pages()[0] ?? (await contexte.newPage());
     const erreurs: string[] = [];
     page.on('pageerror', (e) => erreurs.push(e.message));
-    const adresse = `${serveur.resolvedUrls?.local[0] ?? ''}test/support/page_stockage.html`;
+    const adresse = `${serveur.resolvedUrls?.local[0] ?? ''}${chemin}`;
     const charger = async (): Promise<void> => {
-      await page.waitForFunction(() => 'banc' in window, null, { timeout: 60_000 });
+      if (chemin.startsWith('test/support/page_stockage.html'))
+        await page.waitForFunction(() => 'banc' in window, null, { timeout: 60_000 });
     };
     await page.goto(adresse);
     await charger();
     const c = contexte;
     const p = profil;
     return {
+      page,
       erreurs,
       banc: (methode, ...args) =>
         page.evaluate(

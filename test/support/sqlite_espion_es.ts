@@ -11,7 +11,9 @@ export type CommandeEspion =
   /** While on, every write fails as on a full device. */
   | { readonly espion: 'plein'; readonly actif: boolean }
   /** The `lecture`-th read from now on fails, as on a damaged disk. */
-  | { readonly espion: 'illisible'; readonly lecture: number };
+  | { readonly espion: 'illisible'; readonly lecture: number }
+  /** Counting only, for the benchmark: no undo log kept, so no power cut can be played. */
+  | { readonly espion: 'compterSeulement' };
 
 export type ReponseEspion =
   | {
@@ -63,11 +65,13 @@ const compte = { ecritures: 0, flushes: 0, troncatures: 0 };
 let arme: { appel: number; perdre: boolean } | null = null;
 let appels = 0;
 let plein = false;
+let annuler = true;
 
 /** What each handle held before its writes since its last flush, newest last. */
 const annulations = new Map<Poignee, Array<{ at: number; octets: Uint8Array; taille: number }>>();
 
 function noter(h: Poignee, at: number, longueur: number): void {
+  if (!annuler) return;
   const taille = h.getSize();
   const fin = Math.min(at + longueur, taille);
   const octets = new Uint8Array(Math.max(0, fin - at));
@@ -139,5 +143,6 @@ portee.addEventListener('message', (ev: MessageEvent) => {
     appels = 0;
   } else if (c.espion === 'plein') plein = c.actif;
   else if (c.espion === 'illisible') illisible = c.lecture;
+  else if (c.espion === 'compterSeulement') annuler = false;
   else portee.postMessage({ espion: 'compte', ...compte });
 });
