@@ -253,13 +253,21 @@ const banc = {
     }
   },
 
-  /** Leaves the origin's storage empty. */
+  /** Leaves the origin's storage empty, once the worker just terminated has let go of its files. */
   async toutEffacer(): Promise<void> {
     banc.arreter();
     await banc.lacher();
     const racine = await navigator.storage.getDirectory();
     for await (const [nom] of racine as unknown as AsyncIterable<[string, FileSystemHandle]>)
-      await racine.removeEntry(nom, { recursive: true });
+      for (let essai = 1; ; essai++) {
+        try {
+          await racine.removeEntry(nom, { recursive: true });
+          break;
+        } catch (e) {
+          if (essai === 100 || (e as Error).name !== 'NoModificationAllowedError') throw e;
+          await new Promise((ok) => setTimeout(ok, 50));
+        }
+      }
   },
 };
 

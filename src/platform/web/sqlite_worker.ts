@@ -351,7 +351,7 @@ async function traiter(r: RequeteSql): Promise<unknown> {
  * An I/O error that the pool traced to a full device becomes the storage error the app shows.
  */
 function transmettre(e: unknown, quota: boolean): ErreurTransmise {
-  if (quota && !(e instanceof StockageIndisponible))
+  if ((quota || nomErreur(e) === 'QuotaExceededError') && !(e instanceof StockageIndisponible))
     return { nom: 'StockageIndisponible', message: PLUS_DE_PLACE, code: null };
   if (!(e instanceof Error)) return { nom: 'Error', message: String(e), code: null };
   const m = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(e.message);
