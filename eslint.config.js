@@ -4,7 +4,14 @@ import globals from 'globals';
 
 // Business code: everything in src/ except the screens, the adapters and the start-up file.
 const metier = ['src/**/*.ts'];
-const horsMetier = ['src/**/*.test.ts', 'src/ui/**', 'src/platform/web/**', 'src/platform/node/**', 'src/main.tsx'];
+const horsMetier = [
+  'src/**/*.test.ts',
+  'src/ui/**',
+  'src/platform/web/**',
+  'src/platform/node/**',
+  'src/main.tsx',
+  'src/theme.ts',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'data/**'] },

@@ -19,11 +19,17 @@ export default defineConfig({
       },
       {
         // SQLite's module finds its .wasm beside itself: Vite must serve it as it is, not pre-bundle it.
-        optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+        optimizeDeps: {
+          exclude: ['@evolu/sqlite-wasm'],
+          // Pre-bundled up front, so that Vite never reloads a screen test halfway through.
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons'],
+        },
         server: { host: '127.0.0.1' },
         test: {
           name: 'browser',
-          include: ['src/**/*.browser.test.ts'],
+          include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          // The OPFS pool admits one worker at a time: files that open the browser database run one by one.
+          fileParallelism: false,
           testTimeout: 60000,
           browser: {
             enabled: true,

@@ -8,42 +8,10 @@ import type { Horloge } from '../../src/horloge';
 import { FetchHttpClient } from '../../src/platform/fetch_http';
 import { SecureStoreMemoire } from '../../src/platform/memoire';
 import { moteurNode } from '../../src/platform/node/sqlite_node';
-import type { Abonnement, Connectivity, Minuterie, TypesConnexion } from '../../src/platform/ports';
 import type { SqlEngine } from '../../src/store/local_store';
 import { PushService } from '../../src/push_service';
+import { ConnectiviteFactice, MinuterieFactice } from './factices';
 import { JetonsServeurFactices, MessagingFactice, NotificationsFactices } from './push';
-
-export class ConnectiviteFactice implements Connectivity {
-  private rappels = new Set<(t: TypesConnexion) => void>();
-  ecouter(rappel: (types: TypesConnexion) => void): Abonnement {
-    this.rappels.add(rappel);
-    return { annuler: async () => void this.rappels.delete(rappel) };
-  }
-  changer(types: TypesConnexion): void {
-    for (const r of this.rappels) r(types);
-  }
-  get abonnes(): number {
-    return this.rappels.size;
-  }
-}
-
-export class MinuterieFactice implements Minuterie {
-  private actives = new Map<number, () => void>();
-  private n = 0;
-  periodes: number[] = [];
-  toutesLes(ms: number, rappel: () => void): () => void {
-    const id = ++this.n;
-    this.periodes.push(ms);
-    this.actives.set(id, rappel);
-    return () => this.actives.delete(id);
-  }
-  tic(): void {
-    for (const r of this.actives.values()) r();
-  }
-  get actifs(): number {
-    return this.actives.size;
-  }
-}
 
 export interface Appareil {
   etat: AppState;
@@ -108,4 +76,4 @@ export async function appareil(
   return a;
 }
 
-export { JetonsServeurFactices };
+export { ConnectiviteFactice, JetonsServeurFactices, MinuterieFactice };

@@ -1,0 +1,174 @@
+import {
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  calculatorOutline,
+  carOutline,
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  ellipsisHorizontal,
+  giftOutline,
+  peopleOutline,
+  receiptOutline,
+  settingsOutline,
+  syncOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { ImageCachee } from './image_cachee';
+import { ecransPour, NavigationPlan, type CleEcran } from './navigation_plan';
+import { statutSynchro, type IconeStatut } from './statut_synchro';
+import { useAppState } from './use_app_state';
+import './home_page.css';
+
+const ICONES: Readonly<Record<CleEcran, string>> = {
+  vente: calculatorOutline,
+  caisse: walletOutline,
+  commandes: giftOutline,
+  livraisons: carOutline,
+  clients: peopleOutline,
+  historique: receiptOutline,
+  reglages: settingsOutline,
+};
+
+const ICONES_STATUT: Readonly<Record<IconeStatut, string>> = {
+  synchro: syncOutline,
+  erreur: alertCircleOutline,
+  attente: cloudOfflineOutline,
+  ajour: cloudDoneOutline,
+};
+
+const aVenir = (titre: string) => lazy(() => import('./a_venir').then((m) => ({ default: m.aVenir(titre) })));
+
+// Every tab but the first screen's code loads on demand, so the sign-in screen starts small.
+const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType>>> = {
+  vente: aVenir('Vente'),
+  caisse: aVenir('Ma caisse'),
+  commandes: aVenir('Commandes'),
+  livraisons: aVenir('Livraisons'),
+  clients: aVenir('Clients'),
+  historique: aVenir('Historique'),
+  reglages: lazy(() => import('./reglages_page').then((m) => ({ default: m.ReglagesPage }))),
+};
+
+export function HomePage() {
+  const etat = useAppState();
+  const [_index, setIndex] = useState(0);
+  const [plusOuvert, setPlusOuvert] = useState(false);
+  const session = etat.session;
+  const ecrans = ecransPour(session?.droits ?? etat.caisse.droits);
+  const plan = new NavigationPlan(ecrans.length);
+  // Rights may have changed since the tab was chosen.
+  const index = _index < ecrans.length ? _index : 0;
+  const statut = statutSynchro(etat);
+  const logo = etat.caisse.catalogue?.logo ?? null;
+
+  const boutons = Array.from({ length: plan.boutons }, (_, b) => {
+    const i = plan.ecranDuBouton(b);
+    return i === null
+      ? { cle: 'plus', libelle: 'Plus', icone: ellipsisHorizontal, tab: null }
+      : { cle: ecrans[i].cle, libelle: ecrans[i].libelle, icone: ICONES[ecrans[i].cle], tab: i };
+  });
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <div className="barre-accueil">
+            <ImageCachee className="barre-logo" url={logo} alt="Logo" />
+            <div className="barre-titres">
+              <div className="barre-etablissement">{session?.etablissementNom ?? 'Panivor'}</div>
+              <div className="barre-utilisateur">{session?.nom ?? ''}</div>
+            </div>
+            <button
+              type="button"
+              className={`barre-statut statut-${statut.couleur}`}
+              aria-label={`${statut.texte}. Synchroniser maintenant`}
+              onClick={() => void etat.synchroniser().catch(() => undefined)}
+            >
+              <IonIcon icon={ICONES_STATUT[statut.icone]} aria-hidden="true" />
+              <span>{statut.texte}</span>
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+
+      <div className="onglets">
+        {ecrans.map((e, i) => {
+          const Page = PAGES[e.cle];
+          return (
+            <section key={e.cle} className="onglet" hidden={i !== index} aria-label={e.libelle}>
+              <Suspense fallback={null}>
+                <Page />
+              </Suspense>
+            </section>
+          );
+        })}
+      </div>
+
+      <IonFooter className="ion-no-border">
+        <nav className="barre-navigation" aria-label="Navigation principale">
+          {boutons.map((b, n) => {
+            const actif = plan.boutonActif(index) === n;
+            return (
+              <button
+                key={b.cle}
+                type="button"
+                className={`bouton-navigation${actif ? ' actif' : ''}`}
+                aria-current={actif ? 'page' : undefined}
+                onClick={() => (b.tab === null ? setPlusOuvert(true) : setIndex(b.tab))}
+              >
+                <span className="indicateur">
+                  <IonIcon icon={b.icone} aria-hidden="true" />
+                </span>
+                <span className="libelle-navigation">{b.libelle}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </IonFooter>
+
+      <IonModal
+        isOpen={plusOuvert}
+        onDidDismiss={() => setPlusOuvert(false)}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle
+        className="feuille-plus"
+        aria-label="Autres écrans"
+      >
+        <IonList lines="none" className="liste-plus" aria-label="Autres écrans">
+          {ecrans.map((e, i) =>
+            plan.estDansPlus(i) ? (
+              <IonItem
+                key={e.cle}
+                button
+                detail={false}
+                className={i === index ? 'ligne-plus actif' : 'ligne-plus'}
+                aria-current={i === index ? 'page' : undefined}
+                onClick={() => {
+                  setIndex(i);
+                  setPlusOuvert(false);
+                }}
+              >
+                <IonIcon slot="start" icon={ICONES[e.cle]} aria-hidden="true" />
+                <IonLabel>
+                  <strong>{e.libelle}</strong>
+                </IonLabel>
+              </IonItem>
+            ) : null,
+          )}
+        </IonList>
+      </IonModal>
+    </IonPage>
+  );
+}

@@ -1,0 +1,71 @@
+// The whole app on a device in the test browser: the real encrypted store on the browser engine, a
+// memory secure store, routes in place of the server, fakes for connectivity, timers, push and printer.
+import { render, type RenderResult } from 'vitest-browser-react';
+import { AppState } from '../../src/app_state';
+import { SecureStoreMemoire } from '../../src/platform/memoire';
+import type { AppareilAppaire, SecureStore } from '../../src/platform/ports';
+import { Imprimante } from '../../src/printing/imprimante';
+import { PushService } from '../../src/push_service';
+import type { SqlEngine } from '../../src/store/local_store';
+import { installerTheme } from '../../src/theme';
+import { PanivorApp } from '../../src/ui/panivor_app';
+import { ConnectiviteFactice, MinuterieFactice } from './factices';
+import { HttpFactice } from './http_factice';
+import { LienImprimanteFactice } from './imprimante';
+import { MessagingFactice, NotificationsFactices } from './push';
+
+export interface AppDeTest {
+  readonly etat: AppState;
+  readonly http: HttpFactice;
+  readonly lien: LienImprimanteFactice;
+  readonly ecran: RenderResult;
+  fermer(): Promise<void>;
+}
+
+export async function monterApp(
+  engine: SqlEngine & { supprimer(nom: string): Promise<boolean> },
+  options: {
+    readonly http?: HttpFactice;
+    readonly secure?: SecureStore;
+    readonly associer?: () => Promise<AppareilAppaire | null>;
+    /** Starts from the store left by the previous app of the test instead of a new device. */
+    readonly garderBase?: boolean;
+  } = {},
+): Promise<AppDeTest> {
+  installerTheme();
+  if (options.garderBase !== true) await engine.supprimer('panivor.db');
+  const http = options.http ?? new HttpFactice();
+  const lien = new LienImprimanteFactice();
+  const push = new PushService(new MessagingFactice(), new NotificationsFactices(), () => undefined);
+  await push.init();
+  const etat = new AppState({
+    engine,
+    secure: options.secure ?? new SecureStoreMemoire(),
+    http,
+    baseUrl: 'http://serveur.test',
+    connectivite: new ConnectiviteFactice(),
+    minuterie: new MinuterieFactice(),
+    push,
+  });
+  const ecran = await render(
+    <PanivorApp
+      etat={etat}
+      appareil={{
+        imprimante: new Imprimante(lien),
+        pushDisponible: () => push.disponible,
+        associerImprimante: options.associer ?? null,
+      }}
+    />,
+  );
+  await etat.demarrer();
+  return {
+    etat,
+    http,
+    lien,
+    ecran,
+    fermer: async () => {
+      ecran.unmount();
+      await etat.store.fermer().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// An HTTP client that answers from routes written by the test, in Node or in the browser, and keeps the
+// requests it received. A route may answer, fail as the network does, or wait for the test to let it go.
+import {
+  ErreurHttp,
+  type HttpClient,
+  type NatureEchecHttp,
+  type ReponseHttp,
+  type RequeteHttp,
+} from '../../src/platform/ports';
+
+export interface RequeteVue {
+  readonly methode: string;
+  readonly chemin: string;
+  readonly corps: unknown;
+}
+
+export type Reponse =
+  { readonly statut?: number; readonly json?: unknown; readonly texte?: string } | NatureEchecHttp;
+export type Route = (requete: RequeteVue) => Reponse | Promise<Reponse>;
+
+const encodeur = new TextEncoder();
+const decodeur = new TextDecoder();
+
+export class HttpFactice implements HttpClient {
+  readonly requetes: RequeteVue[] = [];
+  private readonly routes = new Map<string, Route>();
+
+  /** Answers `METHODE /chemin` with the route; an unknown route fails as if the server were unreachable. */
+  route(cle: string, route: Route | Reponse): this {
+    this.routes.set(cle, typeof route === 'function' ? route : () => route);
+    return this;
+  }
+
+  async envoyer(r: RequeteHttp): Promise<ReponseHttp> {
+    const chemin = new URL(r.url, 'http://appareil').pathname;
+    const corps = r.corps === null ? null : (JSON.parse(decodeur.decode(r.corps)) as unknown);
+    const vue = { methode: r.methode, chemin, corps };
+    this.requetes.push(vue);
+    const route = this.routes.get(`${r.methode} ${chemin}`);
+    const reponse: Reponse = route === undefined ? 'socket' : await route(vue);
+    if (typeof reponse === 'string') throw new ErreurHttp(reponse, `échec simulé (${reponse})`);
+    const texte = reponse.texte ?? JSON.stringify(reponse.json ?? {});
+    return { statut: reponse.statut ?? 200, corps: encodeur.encode(texte) };
+  }
+}
+
+/** The body of a sign-in answer. */
+export function reponseConnexion(change: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    access_token: 'acces-1',
+    refresh_token: 'renouvellement-1',
+    expires_at: 4102444800,
+    utilisateur: { id: 'u1', nom: 'Awa Traoré', role: 'caissier' },
+    droits: { vendre: true, caisse: true },
+    etablissement: { id: 'e1', nom: 'Boutique Cocody' },
+    entreprise: { nom: 'Boulangerie Le Bon Grain', devise: 'XOF' },
+    ...change,
+  };
+}
+
+/** A sync route that accepts every operation it is sent. */
+export const toutAccepterSync: Route = (r) => {
+  const ops = ((r.corps as { operations?: { client_op_id: string }[] }).operations ?? []).map((o) => ({
+    client_op_id: o.client_op_id,
+    statut: 'ok',
+  }));
+  return { json: { resultats: ops } };
+};

@@ -1,0 +1,57 @@
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The app is one page. The service worker precaches everything the build emits (the SQLite wasm and its
+// worker included), so that after one visit the app starts and sells with the network off.
+export default defineConfig({
+  // SQLite's module finds its .wasm beside itself: Vite must serve it as it is, not pre-bundle it.
+  optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    // No source maps shipped: smaller precache, and the phone never needs them.
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+  },
+  plugins: [
+    VitePWA({
+      // Registered from main.tsx, never by an inline script (the server's policy forbids them).
+      injectRegister: null,
+      // A new version waits until every tab of the old one is closed: never swapped in the middle of a sale.
+      registerType: 'prompt',
+      strategies: 'generateSW',
+      includeAssets: ['icons/*.png'],
+      manifest: {
+        name: 'Panivor',
+        short_name: 'Panivor',
+        description: 'Caisse et livraisons de la boulangerie',
+        lang: 'fr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#FFF8EE',
+        theme_color: '#651F04',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,webmanifest}'],
+        // SQLite's own worker front-ends ship in the package but our worker never loads them.
+        globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
+        // The SQLite wasm is larger than Workbox's default limit.
+        maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        // The API is never cached: the journal decides what reaches the server.
+        runtimeCaching: [],
+      },
+    }),
+  ],
+});
