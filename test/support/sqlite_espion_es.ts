@@ -5,7 +5,7 @@
 // channel ignores them (they carry no request id).
 
 export type CommandeEspion =
-  /** Crash just before the `appel`-th write, flush or truncate from now on. */
+  /** Crash just before the `appel`-th write, flush or truncate from now on (0: never). */
   | { readonly espion: 'armer'; readonly appel: number; readonly perdre: boolean }
   | { readonly espion: 'compter' }
   /** While on, every write fails as on a full device. */
@@ -139,6 +139,8 @@ portee.addEventListener('message', (ev: MessageEvent) => {
   // Registered before the worker's own handler: the worker never sees a command.
   ev.stopImmediatePropagation();
   if (c.espion === 'armer') {
+    if (c.perdre && !annuler)
+      throw new Error('Espion en comptage seul : aucune coupure de courant possible.');
     arme = { appel: c.appel, perdre: c.perdre };
     appels = 0;
   } else if (c.espion === 'plein') plein = c.actif;
