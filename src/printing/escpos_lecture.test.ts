@@ -3,6 +3,7 @@ import type { JsonObjet } from '../json';
 import { Paiement, VenteLocale } from '../models';
 import { CENTRE, COUPE, DROITE, FS, GAUCHE, GRAS, LF, POS, TAILLE, t } from '../../test/support/octets';
 import { finSegment, lireEscPos, type LigneRecu, type LigneTexte, type RecuImprime } from './escpos_lecture';
+import { lignesImprimeesAttendues } from '../../test/support/ticket_exemple';
 import { Ticket } from './ticket';
 
 function vente(c: {
@@ -105,31 +106,6 @@ const lignesTexte = (r: RecuImprime): LigneTexte[] =>
 const octetsDe = (...morceaux: (number | number[])[]): Uint8Array => Uint8Array.from(morceaux.flat());
 
 /**
- * The screen receipt, line by line, as the printer is meant to show it: the pieces of text each line holds,
- * after the differences the two forms are known to have (width, labels, lines only on screen).
- */
-function attenduDuTexte(ticket: Ticket): string[][] {
-  return ticket
-    .texte()
-    .split('\n')
-    .slice(0, -1)
-    .filter((l) => !l.startsWith('   remise : -') && !l.startsWith('   ref : '))
-    .map((l) =>
-      l
-        .replace('(numero provisoire, en attente de synchronisation)', '(numero provisoire)')
-        .replace('Acompte deja verse', 'Acompte verse')
-        .replace('RESTE A PAYER (credit)', 'RESTE A PAYER')
-        .replace(/^-{34}$/, '-'.repeat(48)),
-    )
-    .map((l) =>
-      l
-        .trim()
-        .split(/ {2,}/)
-        .filter((x) => x !== ''),
-    );
-}
-
-/**
  * The printed end of every receipt: a feed of 3 lines, the five blank lines before the cutter (still centred,
  * as the footer left the printer), the cut.
  */
@@ -153,7 +129,7 @@ describe('reading a receipt back', () => {
     const recu = lireEscPos(await ticket.octets());
     const avantLaFin = recu.lignes.slice(0, -FIN.length);
     expect(avantLaFin.every((l) => l.type === 'texte')).toBe(true);
-    expect((avantLaFin as LigneTexte[]).map(textes)).toEqual(attenduDuTexte(ticket));
+    expect((avantLaFin as LigneTexte[]).map(textes)).toEqual(lignesImprimeesAttendues(ticket));
     expect(recu.lignes.slice(-FIN.length)).toEqual(FIN);
   });
 

@@ -1,8 +1,8 @@
-// A real receipt to print in the printer links' tests: a counter sale with a discount, mobile money and a
-// name with accents, not yet synchronised.
+// A real receipt to print in the printer tests, and what the printer should show of any receipt.
 import { Paiement, VenteLocale } from '../../src/models';
 import { Ticket } from '../../src/printing/ticket';
 
+/** A counter sale with a discount, mobile money and names with accents, not yet synchronised. */
 export function ticketExemple(numeroLocal = 'A1B2C3D4-0007'): Ticket {
   return new Ticket(
     'Boulangerie Étoile',
@@ -33,4 +33,30 @@ export function ticketExemple(numeroLocal = 'A1B2C3D4-0007'): Ticket {
     ),
     'XOF',
   );
+}
+
+/**
+ * The screen receipt, line by line, as the printer is meant to show it: the pieces of text each line holds,
+ * after the differences the two forms are known to have (width, labels, lines shown only on screen). Holds
+ * for receipts whose labels fit their printed columns.
+ */
+export function lignesImprimeesAttendues(ticket: Ticket): string[][] {
+  return ticket
+    .texte()
+    .split('\n')
+    .slice(0, -1)
+    .filter((l) => !l.startsWith('   remise : -') && !l.startsWith('   ref : '))
+    .map((l) =>
+      l
+        .replace('(numero provisoire, en attente de synchronisation)', '(numero provisoire)')
+        .replace('Acompte deja verse', 'Acompte verse')
+        .replace('RESTE A PAYER (credit)', 'RESTE A PAYER')
+        .replace(/^-{34}$/, '-'.repeat(48)),
+    )
+    .map((l) =>
+      l
+        .trim()
+        .split(/ {2,}/)
+        .filter((x) => x !== ''),
+    );
 }
