@@ -1,5 +1,4 @@
 import '@ionic/react/css/core.css';
-import '../theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
