@@ -96,7 +96,7 @@ describe('the browser engine on an on-disk profile', () => {
         nom: 'StockageIndisponible',
         message:
           "Plus de place sur l'appareil : la dernière opération n'a pas été enregistrée. " +
-          'Libérez de l’espace puis recommencez.',
+          "Libérez de l'espace puis recommencez.",
       });
       nav.banc('plein', false);
       expect(await nav.banc('vendre', 'v-3')).toBe('confirmee');
@@ -178,12 +178,12 @@ describe('the browser engine on an on-disk profile', () => {
         'one of its files is held elsewhere, as by another tab',
         'tenu',
         "(ses fichiers sont déjà ouverts, sans doute par l'application dans un autre onglet) : " +
-          'fermez les autres onglets de l’application puis rechargez la page.',
+          "fermez les autres onglets de l'application puis rechargez la page.",
       ],
       [
         'the last of its files cannot be read',
         'illisible',
-        "(les fichiers de la base n'ont pas pu être ouverts) : rechargez la page ou libérez de l’espace.",
+        "(les fichiers de la base n'ont pas pu être ouverts) : rechargez la page ou libérez de l'espace.",
       ],
     ] as const)(
       'touches none of its files when %s, and says why in French on every call',

@@ -25,7 +25,7 @@ const MARGE = 2;
 
 const PLUS_DE_PLACE =
   "Plus de place sur l'appareil : la dernière opération n'a pas été enregistrée. " +
-  'Libérez de l’espace puis recommencez.';
+  "Libérez de l'espace puis recommencez.";
 
 // The dedicated worker's global scope, seen through the two members used here.
 const portee = self as unknown as {
@@ -62,10 +62,10 @@ function pourquoiIndisponible(e: unknown): StockageIndisponible {
     case 'InvalidStateError':
       return indisponible(
         "ses fichiers sont déjà ouverts, sans doute par l'application dans un autre onglet",
-        'fermez les autres onglets de l’application puis rechargez la page',
+        "fermez les autres onglets de l'application puis rechargez la page",
       );
     case 'QuotaExceededError':
-      return indisponible("plus de place sur l'appareil", 'libérez de l’espace puis rechargez la page');
+      return indisponible("plus de place sur l'appareil", "libérez de l'espace puis rechargez la page");
     case 'SecurityError':
     case 'NotAllowedError':
       return indisponible(
@@ -75,7 +75,7 @@ function pourquoiIndisponible(e: unknown): StockageIndisponible {
     default:
       return indisponible(
         "les fichiers de la base n'ont pas pu être ouverts",
-        'rechargez la page ou libérez de l’espace',
+        "rechargez la page ou libérez de l'espace",
       );
   }
 }
