@@ -1,8 +1,15 @@
 // The browser engine on an on-disk Chromium profile, driven from Node: crashes in the middle of a commit,
 // restarts of the page, a pool that cannot start, a full device. The contract suite runs in a private
 // context (sqlite_web.browser.test.ts), where OPFS stays in memory and nothing of this can be seen.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { op, vente } from '../../../test/support/donnees_store';
 import { navigateurDisque, type NavigateurDisque } from '../../../test/support/navigateur_disque';
+import { SqliteStore } from '../../store/sqlite_store';
+import { SecureStoreMemoire } from '../memoire';
+import { moteurNode } from '../node/sqlite_node';
 
 const BASE = 'caisse.db';
 
@@ -156,6 +163,42 @@ describe('the browser engine on an on-disk profile', () => {
         ventes: ['i-1'],
       });
       expect(nav.erreurs).toEqual([]);
+    });
+
+    it('move browser → Node → browser in WAL mode, each side reading what the other wrote', async () => {
+      const mdp = 'Mot-de-passe-entre-moteurs_0123456789abcdef=';
+      await demarrer(false);
+      expect(await nav.banc('ouvrir', BASE, mdp)).toBeNull();
+      expect(await nav.banc('vendre', 'v-navigateur')).toBe('confirmee');
+      await nav.banc('fermer');
+
+      const dossier = await mkdtemp(join(tmpdir(), 'panivor-entre-moteurs-'));
+      try {
+        await writeFile(join(dossier, 'panivor.db'), Uint8Array.from(await nav.banc('exporter', BASE)));
+        const store = new SqliteStore(moteurNode(dossier), new SecureStoreMemoire({ panivor_db_key: mdp }));
+        await store.init();
+        expect((await store.ventesRecentes(10)).map((v) => v.clientOpId)).toEqual(['v-navigateur']);
+        await store.ecrireAtomique({
+          ops: [op('v-node')],
+          ventes: [vente('v-node')],
+          kv: [['compteur', '2']],
+        });
+        await store.fermer();
+        // A file that Node leaves in WAL mode: the browser opens it only because EXCLUSIVE comes first.
+        await nav.banc('importer', 'depuis-node.db', [...(await readFile(join(dossier, 'panivor.db')))]);
+      } finally {
+        await rm(dossier, { recursive: true, force: true });
+      }
+      nav.banc('arreter');
+      await nav.recharger();
+      await demarrer(false);
+      expect(await nav.banc('etat', 'depuis-node.db', mdp)).toEqual({
+        integrite: 'ok',
+        journal: 'wal',
+        ventes: ['v-navigateur', 'v-node'],
+        ops: ['v-navigateur', 'v-node'],
+        compteur: '2',
+      });
     });
 
     it('refuses to export a file that was not closed cleanly, whose commits are still in its WAL', async () => {
