@@ -4,6 +4,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonTo
 import { useEffect, useState, type CSSProperties } from 'react';
 import {
   DOTS_PAR_CARACTERE,
+  lireEscPos,
   type LigneRecu,
   type LigneTexte,
   type RecuImprime,
@@ -12,7 +13,7 @@ import './apercu_impression.css';
 
 /** What the preview printer offers the screen: each receipt printed from now on, until stopped. */
 export interface SourceApercu {
-  abonner(ecouteur: (recu: RecuImprime) => void): () => void;
+  abonner(ecouteur: (octets: Uint8Array) => void): () => void;
 }
 
 export const TITRE_APERCU = "Aperçu de l'impression";
@@ -69,8 +70,8 @@ export function ApercuImpression({ source }: { readonly source: SourceApercu }) 
 
   useEffect(
     () =>
-      source.abonner((r) => {
-        setRecu(r);
+      source.abonner((octets) => {
+        setRecu(lireEscPos(octets));
         setOuvert(true);
       }),
     [source],

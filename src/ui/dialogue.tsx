@@ -14,10 +14,11 @@ export function Dialogue(props: {
       isOpen={props.ouvert}
       onDidDismiss={props.surFermer}
       className="dialogue-panivor"
-      aria-labelledby="dialogue-titre"
+      // The toolkit copies aria-label onto its dialog, inside its shadow root, where an id would not reach.
+      aria-label={props.titre}
     >
       <div className="dialogue-corps">
-        <h2 id="dialogue-titre">{props.titre}</h2>
+        <h2>{props.titre}</h2>
         <div className="dialogue-texte">{props.children}</div>
         <div className="dialogue-actions">
           <IonButton fill="clear" onClick={props.surFermer}>

@@ -1,7 +1,6 @@
-// The preview printer: a printer link that prints on screen. It reads the receipt's bytes back into a picture
-// of the paper and hands it to whoever shows it. It is what the demo and the tests print on, and what a
-// browser without Web Bluetooth can choose.
-import { lireEscPos, type RecuImprime } from '../../printing/escpos_lecture';
+// The preview printer: a printer link that prints on screen. It hands the receipt's bytes, as the printer
+// would get them, to whoever shows them. It is what the demo and the tests print on, and what a browser
+// without Web Bluetooth can choose.
 import type { AppareilAppaire, PrinterLink } from '../ports';
 
 /** The address the settings keep when the preview is the chosen printer. */
@@ -9,21 +8,21 @@ export const ADRESSE_APERCU = 'apercu';
 
 export const APPAREIL_APERCU: AppareilAppaire = { nom: "Aperçu à l'écran", adresse: ADRESSE_APERCU };
 
-export type EcouteurApercu = (recu: RecuImprime) => void;
+export type EcouteurApercu = (octets: Uint8Array) => void;
 
 export class ImprimanteApercu implements PrinterLink {
   private readonly _ecouteurs = new Set<EcouteurApercu>();
-  private _dernier: RecuImprime | null = null;
+  private _dernier: Uint8Array | null = null;
 
-  /** The last receipt printed, or null before the first. */
-  get dernierRecu(): RecuImprime | null {
+  /** The bytes of the last receipt printed, or null before the first. */
+  get derniersOctets(): Uint8Array | null {
     return this._dernier;
   }
 
   /** Calls `ecouteur` with each receipt printed from now on; the answer stops it. */
   abonner(ecouteur: EcouteurApercu): () => void {
     // Wrapped, so that the same function subscribed twice is called twice and stopped once each.
-    const abonnement: EcouteurApercu = (recu) => ecouteur(recu);
+    const abonnement: EcouteurApercu = (octets) => ecouteur(octets);
     this._ecouteurs.add(abonnement);
     return () => {
       this._ecouteurs.delete(abonnement);
@@ -55,11 +54,12 @@ export class ImprimanteApercu implements PrinterLink {
   }
 
   async ecrire(octets: Uint8Array): Promise<boolean> {
-    const recu = lireEscPos(octets);
-    this._dernier = recu;
+    // A copy: the caller may reuse its buffer.
+    const copie = Uint8Array.from(octets);
+    this._dernier = copie;
     for (const ecouteur of [...this._ecouteurs]) {
       try {
-        ecouteur(recu);
+        ecouteur(copie);
       } catch {
         // The port never throws; a screen that failed to show the receipt is not a failed print.
       }

@@ -13,7 +13,7 @@ function montage(bt: BluetoothFactice | null = null) {
   const apercu = new ImprimanteApercu();
   const lien = new ImprimanteWeb({ apercu, ble: new ImprimanteBle(bluetooth) });
   const recus: RecuImprime[] = [];
-  apercu.abonner((r) => recus.push(r));
+  apercu.abonner((octets) => recus.push(lireEscPos(octets)));
   return { lien, imprimante: new Imprimante(lien), apercu, recus, appareil, caracteristique, bluetooth };
 }
 
@@ -44,7 +44,7 @@ describe('the web printer link', () => {
     expect(await imprimante.imprimer(ADRESSE_APERCU, ticket)).toBeNull();
     const attendu = lireEscPos(await ticket.octets());
     expect(recus).toEqual([attendu]);
-    expect(apercu.dernierRecu).toEqual(attendu);
+    expect(lireEscPos(apercu.derniersOctets ?? new Uint8Array())).toEqual(attendu);
     expect(caracteristique.modes).toHaveLength(0);
   });
 
