@@ -1,0 +1,131 @@
+// What the counter sale screen computes: the visible products, the cart's figures, the outcome of a
+// submitted search or barcode, the grid's geometry. No DOM here.
+import { LignePanier } from '../caisse_service';
+import { produitParCode, ressembleACodeBarre, type Produit } from '../models';
+
+/**
+ * The catalogue's products with their lower-cased name and code, computed once per catalogue, so that a
+ * keystroke only scans precomputed strings.
+ */
+export class IndexProduits {
+  private readonly _noms: string[];
+  private readonly _codes: string[];
+  /** Whether any product has a photo: the whole grid takes the tall tiles then. */
+  readonly avecPhotos: boolean;
+
+  constructor(readonly produits: readonly Produit[]) {
+    this._noms = produits.map((p) => p.nom.toLowerCase());
+    this._codes = produits.map((p) => (p.code ?? '').toLowerCase());
+    this.avecPhotos = produits.some((p) => p.photo !== null);
+  }
+
+  /**
+   * Products of the category (all when null) whose name or code contains the text, in catalogue order.
+   * The text is used as typed, without trimming.
+   */
+  visibles(recherche: string, categorie: string | null): Produit[] {
+    const cherche = recherche.toLowerCase();
+    const sortie: Produit[] = [];
+    const produits = this.produits;
+    for (let i = 0; i < produits.length; i++) {
+      const p = produits[i];
+      if (categorie !== null && p.categorieId !== categorie) continue;
+      if (cherche !== '' && !this._noms[i].includes(cherche) && !this._codes[i].includes(cherche)) continue;
+      sortie.push(p);
+    }
+    return sortie;
+  }
+}
+
+/** The outcome of a submitted search field. */
+export type Soumission =
+  | { readonly genre: 'ajout'; readonly produit: Produit }
+  /** Nothing visible and the text looks like a barcode: the field is cleared and the code named. */
+  | { readonly genre: 'inconnu'; readonly code: string }
+  | { readonly genre: 'rien' };
+
+/**
+ * A code anywhere in the catalogue wins, whatever the filters; else the only visible product when its name
+ * contains the trimmed text.
+ */
+export function soumettreRecherche(
+  produits: readonly Produit[],
+  visibles: readonly Produit[],
+  texte: string,
+): Soumission {
+  const parCode = produitParCode(produits, texte);
+  if (parCode !== null) return { genre: 'ajout', produit: parCode };
+  const net = texte.trim();
+  if (visibles.length === 1 && net !== '' && visibles[0].nom.toLowerCase().includes(net.toLowerCase()))
+    return { genre: 'ajout', produit: visibles[0] };
+  if (visibles.length === 0 && ressembleACodeBarre(texte)) return { genre: 'inconnu', code: net };
+  return { genre: 'rien' };
+}
+
+export const MESSAGES_VENTE = {
+  sansDroit: "Votre compte n'a pas l'autorisation de vendre.",
+  sansCatalogue: 'Catalogue indisponible.',
+  telecharger: 'Télécharger le catalogue',
+  caisseFermee: "La caisse n'est pas ouverte.",
+  ouvrezLa: 'Ouvrez-la dans « Ma caisse » pour commencer à encaisser.',
+  recherche: 'Rechercher ou scanner un code-barres',
+  aucunProduit: 'Aucun produit.',
+  ajoute: (nom: string): string => `« ${nom} » ajouté au panier`,
+  codeInconnu: (code: string): string => `Aucun produit avec le code-barres « ${code} »`,
+} as const;
+
+/** The cart: lines by product id, in the order products were first added. */
+export class Panier {
+  private readonly _lignes = new Map<string, LignePanier>();
+
+  get lignes(): LignePanier[] {
+    return [...this._lignes.values()];
+  }
+
+  get vide(): boolean {
+    return this._lignes.size === 0;
+  }
+
+  /** One more unit of the product; a new line starts at quantity 1 without discount. */
+  ajouter(produit: Produit): void {
+    const l = this._lignes.get(produit.id);
+    if (l !== undefined) l.quantite += 1;
+    else this._lignes.set(produit.id, new LignePanier(produit, 1, 0));
+  }
+
+  quantiteDe(produitId: string): number {
+    return this._lignes.get(produitId)?.quantite ?? 0;
+  }
+
+  /** The sum of the quantities. */
+  get articles(): number {
+    let n = 0;
+    for (const l of this._lignes.values()) n += l.quantite;
+    return n;
+  }
+
+  /** The sum of the lines' totals. */
+  get sousTotal(): number {
+    let s = 0;
+    for (const l of this._lignes.values()) s += l.total;
+    return s;
+  }
+
+  /** After the sheet closed without a sale: the lines it brought to 0 or below go. */
+  retirerLesVides(): void {
+    for (const [id, l] of this._lignes) if (l.quantite <= 0) this._lignes.delete(id);
+  }
+
+  vider(): void {
+    this._lignes.clear();
+  }
+}
+
+/** The grid's geometry: tiles at most 180 wide, 10 between them, 12 of margin. */
+export const GRILLE = { largeurMax: 180, ecart: 10, marge: 12, hautPhoto: 168, hautSimple: 96 } as const;
+
+/** How many columns fit in the width, at least one. */
+export function colonnesPour(largeur: number): number {
+  const utile = largeur - 2 * GRILLE.marge;
+  return Math.max(1, Math.ceil((utile + GRILLE.ecart) / (GRILLE.largeurMax + GRILLE.ecart)));
+}

@@ -1,0 +1,24 @@
+// The receipt dialog's words: its title and the number under the total.
+import type { VenteLocale } from '../models';
+
+export const TEXTES_TICKET = {
+  enregistree: 'Vente enregistrée',
+  nouvelleVente: 'Nouvelle vente',
+  fermer: 'Fermer',
+  imprimer: 'Imprimer',
+  imprime: 'Ticket imprimé.',
+} as const;
+
+const numero = (v: VenteLocale): string => v.numeroOfficiel ?? v.numeroLocal;
+
+/** After a sale or a hand-over, "Vente enregistrée"; reopened from the history, the receipt's number. */
+export function titreTicket(vente: VenteLocale, confirmation: boolean): string {
+  return confirmation ? TEXTES_TICKET.enregistree : `Ticket ${numero(vente)}`;
+}
+
+/** Under the total: the number, provisional until the server gives the official one. */
+export function numeroTicket(vente: VenteLocale): string {
+  return vente.numeroOfficiel === null
+    ? `Ticket ${vente.numeroLocal} (provisoire)`
+    : `Ticket ${vente.numeroOfficiel}`;
+}
