@@ -46,6 +46,17 @@ export default defineConfig({
           },
         },
       },
+      {
+        test: {
+          // The built app in Debian's Chromium against the reference server; built once per run.
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.test.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
+          testTimeout: 120000,
+          hookTimeout: 120000,
+        },
+      },
     ],
   },
 });
