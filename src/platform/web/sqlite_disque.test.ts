@@ -216,6 +216,26 @@ describe('the browser engine on an on-disk profile', () => {
   });
 
   describe('a pool that cannot start', () => {
+    it('starts on a later call of the same engine once the other holder lets go, so a retry needs no reload', async () => {
+      await demarrer(false);
+      expect(await nav.banc('ouvrir', BASE)).toBeNull();
+      expect(await nav.banc('vendre', 'v-1')).toBe('confirmee');
+      await nav.banc('fermer');
+      nav.banc('arreter');
+      const avant = await nav.banc('inventaire');
+      await nav.banc('tenir', avant[0][0]);
+      expect(await nav.banc('demarrer', { espion: false })).toMatchObject({ nom: 'StockageIndisponible' });
+      await nav.banc('lacher');
+      // A worker's files are let go a moment after it ends, as when the other tab closes.
+      let ouverture = await nav.banc('ouvrir', BASE);
+      for (let essai = 0; ouverture !== null && essai < 40; essai++) {
+        await new Promise((r) => setTimeout(r, 250));
+        ouverture = await nav.banc('ouvrir', BASE);
+      }
+      expect(ouverture).toBeNull();
+      expect(await nav.banc('etat', BASE)).toMatchObject({ integrite: 'ok', ventes: ['v-1'] });
+    });
+
     it.each([
       [
         'one of its files is held elsewhere, as by another tab',

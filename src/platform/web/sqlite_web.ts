@@ -119,17 +119,42 @@ class BaseWeb implements SqlDatabase {
  * `StockageIndisponible` and no file of the pool is touched. Databases are opened in WAL mode.
  */
 export class MoteurWeb implements SqlEngine {
-  private readonly canal: Canal;
-  private readonly demarrage: Promise<void>;
+  private canal: Canal;
+  /** Null when the worker was given: then it is the caller's to replace. */
+  private readonly nouveauWorker: (() => Worker) | null;
+  private readonly capacite: number;
+  private _demarrage: Promise<void> | null = null;
   private readonly chiffrement: boolean;
 
   constructor(options: OptionsMoteurWeb = {}) {
     this.chiffrement = options.chiffrement ?? true;
-    const worker =
-      options.worker ??
+    const nouveau = () =>
       new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-    this.canal = new Canal(worker);
-    this.demarrage = this.canal.demander({ type: 'demarrer', capacite: options.capacite ?? 6 });
+    this.nouveauWorker = options.worker === undefined ? nouveau : null;
+    this.canal = new Canal(options.worker ?? nouveau());
+    this.capacite = options.capacite ?? 6;
+    void this.demarrage;
+  }
+
+  /**
+   * The pool's start. One that failed is asked again by the next call, in a new worker: the pool library
+   * may keep some of the files it had opened before it failed, and only the end of its worker lets go of
+   * them. So "Réessayer" works once the cause (another tab closing, say) has passed.
+   */
+  private get demarrage(): Promise<void> {
+    if (this._demarrage === null) {
+      const demarrage = this.canal.demander<void>({ type: 'demarrer', capacite: this.capacite });
+      this._demarrage = demarrage;
+      demarrage.catch(() => {
+        if (this._demarrage !== demarrage) return;
+        this._demarrage = null;
+        if (this.nouveauWorker !== null) {
+          this.canal.terminer();
+          this.canal = new Canal(this.nouveauWorker());
+        }
+      });
+    }
+    return this._demarrage;
   }
 
   async ouvrir(nom: string, motDePasse: string): Promise<SqlDatabase> {
