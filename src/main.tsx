@@ -39,7 +39,11 @@ async function main(): Promise<void> {
   registerSW({ immediate: true });
 
   // Only one tab may hold the database: a second one waits, then takes over when the first closes.
-  await prendreLaMain(() => racine.render(<AutreOnglet />));
+  let relais = false;
+  await prendreLaMain(() => {
+    relais = true;
+    racine.render(<AutreOnglet />);
+  });
 
   // 2. Push (never fails: it is simply unavailable).
   const push = new PushService(new MessagingIndisponible(), new NotificationsNavigateur());
@@ -71,6 +75,12 @@ async function main(): Promise<void> {
 
   // 5. Start-up proper: open the store, restore the session, load the caches.
   await etat.demarrer();
+  // Taking over from a tab that just closed: its worker lets go of the database files a moment after the
+  // tab is gone, so the first start may find them still held.
+  for (let essai = 0; relais && etat.erreurDemarrage !== null && essai < 20; essai++) {
+    await new Promise((ok) => setTimeout(ok, 250));
+    await etat.reessayerDemarrage();
+  }
 }
 
 main().catch((e: unknown) => {
