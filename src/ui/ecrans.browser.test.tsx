@@ -1,9 +1,12 @@
 import '@ionic/react/css/core.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { catalogueServeur } from '../../test/support/fixtures';
-import { monterApp, type AppDeTest } from '../../test/support/app_navigateur';
-import { HttpFactice, reponseConnexion, toutAccepterSync } from '../../test/support/http_factice';
+import { monterApp, seConnecter, type AppDeTest } from '../../test/support/app_navigateur';
+import {
+  serveurFactice as serveur,
+  tousLesDroitsServeur,
+  toutAccepterSync,
+} from '../../test/support/http_factice';
 import { moteurWeb } from '../platform/web/sqlite_web';
 
 // One engine for the whole file: the OPFS pool admits one worker at a time.
@@ -15,22 +18,6 @@ afterEach(async () => {
   app = null;
 });
 
-/** A server that signs in with these rights and serves a catalogue carrying the same ones. */
-function serveur(droits: Record<string, boolean>, connexion: Record<string, unknown> = {}): HttpFactice {
-  return new HttpFactice()
-    .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits, ...connexion }) })
-    .route('GET /api/v1/catalogue', { json: catalogueServeur({ droits }) })
-    .route('POST /api/v1/sync', toutAccepterSync)
-    .route('POST /api/v1/device-tokens', { json: {} })
-    .route('DELETE /api/v1/device-tokens', { json: {} });
-}
-
-async function seConnecter(telephone = '0700000001', motDePasse = 'caisse2024'): Promise<void> {
-  await userEvent.fill(page.getByRole('textbox', { name: 'Numéro de téléphone' }), telephone);
-  await userEvent.fill(page.getByRole('textbox', { name: 'Mot de passe' }), motDePasse);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-}
-
 const barre = () => page.getByRole('navigation', { name: 'Navigation principale' });
 
 async function boutonsDeLaBarre(): Promise<string[]> {
@@ -41,22 +28,9 @@ async function boutonsDeLaBarre(): Promise<string[]> {
     .map((b) => b.textContent?.trim() ?? '');
 }
 
-const tousLesDroits = {
-  vendre: true,
-  remise: true,
-  caisse: true,
-  annuler: true,
-  credit: true,
-  encaisser_credit: true,
-  depasser: true,
-  commandes: true,
-  gerer_commandes: true,
-  livrer: true,
-};
-
 describe('home navigation by rights', () => {
   it.each([
-    ['every right', tousLesDroits, ['Vente', 'Ma caisse', 'Commandes', 'Plus']],
+    ['every right', tousLesDroitsServeur, ['Vente', 'Ma caisse', 'Commandes', 'Plus']],
     ['a driver', { livrer: true }, ['Livraisons', 'Réglages']],
     ['a cashier who only sells', { vendre: true }, ['Vente', 'Ma caisse', 'Historique', 'Réglages']],
     ['selling and orders', { vendre: true, commandes: true }, ['Vente', 'Ma caisse', 'Commandes', 'Plus']],
@@ -67,7 +41,7 @@ describe('home navigation by rights', () => {
   });
 
   it('"Plus" lists the other tabs and stays highlighted while one of them is shown', async () => {
-    app = await monterApp(moteur, { http: serveur(tousLesDroits) });
+    app = await monterApp(moteur, { http: serveur(tousLesDroitsServeur) });
     await seConnecter();
     await barre().getByRole('button', { name: 'Plus' }).click();
     const feuille = page.getByRole('list', { name: 'Autres écrans' });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Droits } from '../api/session';
+import { tousLesDroitsServeur } from '../../test/support/http_factice';
 import { ecransPour, NavigationPlan } from './navigation_plan';
 
 const libelles = (d: Droits) => ecransPour(d).map((e) => e.libelle);
@@ -8,18 +9,7 @@ describe('tabs by rights', () => {
   it.each([
     [
       'every right',
-      new Droits({
-        vendre: true,
-        remise: true,
-        caisse: true,
-        annuler: true,
-        credit: true,
-        encaisserCredit: true,
-        depasser: true,
-        commandes: true,
-        gererCommandes: true,
-        livrer: true,
-      }),
+      Droits.fromJson(tousLesDroitsServeur),
       ['Vente', 'Ma caisse', 'Commandes', 'Livraisons', 'Clients', 'Historique', 'Réglages'],
     ],
     ['a driver', new Droits({ livrer: true }), ['Livraisons', 'Réglages']],

@@ -1,9 +1,8 @@
 import '@ionic/react/css/core.css';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
-import { monterApp, type AppDeTest } from '../../test/support/app_navigateur';
-import { catalogueServeur } from '../../test/support/fixtures';
-import { HttpFactice, reponseConnexion, toutAccepterSync } from '../../test/support/http_factice';
+import { page } from 'vitest/browser';
+import { monterApp, seConnecter, type AppDeTest } from '../../test/support/app_navigateur';
+import { serveurFactice, toutAccepterSync } from '../../test/support/http_factice';
 import { SecureStoreMemoire } from '../platform/memoire';
 import { moteurWeb } from '../platform/web/sqlite_web';
 
@@ -18,23 +17,8 @@ afterEach(async () => {
 
 const droits = { vendre: true, caisse: true };
 
-function serveur(connexion: Record<string, unknown> = {}): HttpFactice {
-  return new HttpFactice()
-    .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits, ...connexion }) })
-    .route('GET /api/v1/catalogue', { json: catalogueServeur({ droits }) })
-    .route('POST /api/v1/sync', toutAccepterSync)
-    .route('POST /api/v1/device-tokens', { json: {} })
-    .route('DELETE /api/v1/device-tokens', { json: {} });
-}
-
-async function seConnecter(): Promise<void> {
-  await userEvent.fill(page.getByRole('textbox', { name: 'Numéro de téléphone' }), '0700000001');
-  await userEvent.fill(page.getByRole('textbox', { name: 'Mot de passe' }), 'caisse2024');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-}
-
 /** Signs in on a new device and opens the settings tab. */
-async function ouvrirReglages(http = serveur()): Promise<AppDeTest> {
+async function ouvrirReglages(http = serveurFactice(droits)): Promise<AppDeTest> {
   app = await monterApp(moteur, { http });
   await seConnecter();
   await page
@@ -50,7 +34,7 @@ const message = () => reglages().getByRole('status');
 
 describe('settings screen', () => {
   it('shows who is signed in, with nothing after the separator for a business without a name', async () => {
-    await ouvrirReglages(serveur({ entreprise: null }));
+    await ouvrirReglages(serveurFactice(droits, { entreprise: null }));
     await expect.element(reglages().getByText('Awa Traoré')).toBeVisible();
     const ligne = reglages().getByText(/^caissier ·/);
     expect(ligne.element().textContent).toBe('caissier · ');

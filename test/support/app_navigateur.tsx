@@ -1,5 +1,6 @@
 // The whole app on a device in the test browser: the real encrypted store on the browser engine, a
 // memory secure store, routes in place of the server, fakes for connectivity, timers, push and printer.
+import { page, userEvent } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
 import { AppState } from '../../src/app_state';
 import { SecureStoreMemoire } from '../../src/platform/memoire';
@@ -68,4 +69,11 @@ export async function monterApp(
       await etat.store.fermer().catch(() => undefined);
     },
   };
+}
+
+/** Signs in through the sign-in screen, as the user does. */
+export async function seConnecter(telephone = '0700000001', motDePasse = 'caisse2024'): Promise<void> {
+  await userEvent.fill(page.getByRole('textbox', { name: 'Numéro de téléphone' }), telephone);
+  await userEvent.fill(page.getByRole('textbox', { name: 'Mot de passe' }), motDePasse);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
 }

@@ -1,5 +1,6 @@
 // An HTTP client that answers from routes written by the test, in Node or in the browser, and keeps the
 // requests it received. A route may answer, fail as the network does, or wait for the test to let it go.
+import { catalogueServeur } from './fixtures';
 import {
   ErreurHttp,
   type HttpClient,
@@ -66,3 +67,31 @@ export const toutAccepterSync: Route = (r) => {
   }));
   return { json: { resultats: ops } };
 };
+
+/** Every right, in the server's form. */
+export const tousLesDroitsServeur: Readonly<Record<string, boolean>> = {
+  vendre: true,
+  remise: true,
+  caisse: true,
+  annuler: true,
+  credit: true,
+  encaisser_credit: true,
+  depasser: true,
+  commandes: true,
+  gerer_commandes: true,
+  livrer: true,
+};
+
+/** A server that signs in with these rights and serves a catalogue carrying the same ones. */
+export function serveurFactice(
+  droits: Readonly<Record<string, boolean>>,
+  connexion: Record<string, unknown> = {},
+  catalogue: Record<string, unknown> = {},
+): HttpFactice {
+  return new HttpFactice()
+    .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits, ...connexion }) })
+    .route('GET /api/v1/catalogue', { json: catalogueServeur({ droits, ...catalogue }) })
+    .route('POST /api/v1/sync', toutAccepterSync)
+    .route('POST /api/v1/device-tokens', { json: {} })
+    .route('DELETE /api/v1/device-tokens', { json: {} });
+}
