@@ -79,8 +79,7 @@ describe('accessibility of the screens', () => {
       ecran: 'sign-in',
       atteindre: () => appli.ouvrir(serveur.url),
       boutonsIcones: ['Afficher le mot de passe'],
-      // The hint at 60 % and the footer at 40 % of the brown, on cream: below 4.5:1.
-      connus: ['color-contrast .login-aide', 'color-contrast .login-pied'],
+      connus: [],
     },
     {
       ecran: 'home',
@@ -96,8 +95,7 @@ describe('accessibility of the screens', () => {
         await appli.feuillePlus.getByRole('button', { name: 'Réglages', exact: true }).tap({ trial: true });
       },
       boutonsIcones: [],
-      // Ionic's drag handle, named in English by the toolkit itself.
-      connus: ['bouton sans texte nommé « Activate to adjust the size of the dialog overlaying the screen »'],
+      connus: [],
     },
     {
       ecran: 'settings',
@@ -106,8 +104,7 @@ describe('accessibility of the screens', () => {
         await appli.page.getByRole('button', { name: 'Se déconnecter' }).tap({ trial: true });
       },
       boutonsIcones: [],
-      // The footer's two lines at 50 % of the brown: below 4.5:1.
-      connus: ['color-contrast footer > div:nth-child(1)', 'color-contrast footer > div:nth-child(2)'],
+      connus: [],
     },
   ])(
     '$ecran: no serious or critical violation, icon-only buttons named in French',

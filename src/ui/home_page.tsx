@@ -142,10 +142,12 @@ export function HomePage() {
         onDidDismiss={() => setPlusOuvert(false)}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
-        handle
+        // Our own drawn handle: the toolkit's is a button it names in English. The sheet still drags.
+        handle={false}
         className="feuille-plus"
         aria-label="Autres écrans"
       >
+        <div className="poignee" aria-hidden="true" />
         <IonList lines="none" className="liste-plus" aria-label="Autres écrans">
           {ecrans.map((e, i) =>
             plan.estDansPlus(i) ? (
