@@ -51,8 +51,8 @@ const aVenir = (titre: string) => lazy(() => import('./a_venir').then((m) => ({ 
 
 // Every tab but the first screen's code loads on demand, so the sign-in screen starts small.
 const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType>>> = {
-  vente: aVenir('Vente'),
-  caisse: aVenir('Ma caisse'),
+  vente: lazy(() => import('./pos_page').then((m) => ({ default: m.PosPage }))),
+  caisse: lazy(() => import('./caisse_page').then((m) => ({ default: m.CaissePage }))),
   commandes: aVenir('Commandes'),
   livraisons: aVenir('Livraisons'),
   clients: aVenir('Clients'),

@@ -1,0 +1,443 @@
+import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, IonToggle } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { addOutline, closeOutline, personOutline, removeOutline, searchOutline } from 'ionicons/icons';
+import { useMemo, useRef, useState } from 'react';
+import type { AppState } from '../app_state';
+import type { LignePanier } from '../caisse_service';
+import { fcfa, lireNombre, quantite } from '../format';
+import { modesMobileMoney, modesPaiement, type ClientCat, type VenteLocale } from '../models';
+import {
+  avisCredit,
+  avisPaiements,
+  basculerCredit,
+  calculer,
+  IndexClients,
+  libelleClient,
+  noteCredit,
+  nouveauPaiement,
+  paiementMixte,
+  paiementsAEnregistrer,
+  TEXTES_PANIER as T,
+  texteMonnaie,
+  type PaiementSaisi,
+  type SaisieFeuille,
+} from './panier';
+import { texteErreur } from './texte_erreur';
+import { useMonte } from './use_monte';
+import './panier_feuille.css';
+
+/**
+ * The cart sheet: lines, discounts, client and credit, payments, and the recording of the sale. `lignes`
+ * are the counter screen's own line objects, changed in place. `surFin` is told once: the recorded sale,
+ * or null when the sheet is left or emptied; `surFermee` once the sheet has slid away.
+ */
+export function PanierFeuille(props: {
+  readonly lignes: LignePanier[];
+  readonly etat: AppState;
+  readonly ouverte: boolean;
+  readonly surChangement: () => void;
+  readonly surFin: (vente: VenteLocale | null) => void;
+  readonly surFermee: () => void;
+}) {
+  const { lignes, etat } = props;
+  const estMonte = useMonte();
+  const session = etat.session;
+  const droits = session?.droits ?? etat.caisse.droits;
+  const devise = session?.devise ?? 'XOF';
+  const clients = etat.caisse.catalogue?.clients ?? [];
+
+  const [, setVersion] = useState(0);
+  const redessiner = () => setVersion((v) => v + 1);
+  const [_remiseSaisie, setRemiseSaisie] = useState('');
+  const [_montantRecu, setMontantRecu] = useState('');
+  const [_paiements, setPaiements] = useState<PaiementSaisi[]>(() => [nouveauPaiement()]);
+  const [_enCours, setEnCours] = useState(false);
+  const [_erreur, setErreur] = useState<string | null>(null);
+  const [_client, setClient] = useState<ClientCat | null>(null);
+  const [_dette, setDette] = useState(0);
+  const [_aCredit, setACredit] = useState(false);
+  // Each line's discount field starts empty at each opening; the line keeps its discount.
+  const [remisesLignes, setRemisesLignes] = useState<ReadonlyMap<LignePanier, string>>(new Map());
+  const [choixClient, setChoixClient] = useState(false);
+  // Set at the first tap of a recording and kept after a recorded sale: a double tap records one sale.
+  const verrou = useRef(false);
+  const fini = useRef(false);
+
+  const finir = (vente: VenteLocale | null) => {
+    if (fini.current) return;
+    fini.current = true;
+    props.surFin(vente);
+  };
+
+  const saisie: SaisieFeuille = {
+    lignes,
+    remiseSaisie: _remiseSaisie,
+    montantRecu: _montantRecu,
+    paiements: _paiements,
+    client: _client,
+    dette: _dette,
+    aCredit: _aCredit,
+  };
+  const enLigne = etat.enLigne;
+  const c = calculer(saisie, droits, enLigne);
+  const credit = avisCredit(saisie, c, droits, enLigne, devise);
+  const etatPaiements = avisPaiements(saisie, c, devise);
+  const monnaie = texteMonnaie(c, devise);
+  const note = noteCredit(_client, droits);
+
+  const changerQuantite = (l: LignePanier, delta: number) => {
+    l.quantite += delta;
+    if (l.quantite <= 0) {
+      const i = lignes.indexOf(l);
+      if (i >= 0) lignes.splice(i, 1);
+    }
+    props.surChangement();
+    if (lignes.length === 0) finir(null);
+    else redessiner();
+  };
+
+  const changerRemiseLigne = (l: LignePanier, texte: string) => {
+    setRemisesLignes((m) => new Map(m).set(l, texte));
+    l.remise = lireNombre(texte) ?? 0;
+    props.surChangement();
+  };
+
+  const changerPaiement = (i: number, change: Partial<PaiementSaisi>) =>
+    setPaiements((ps) => ps.map((p, j) => (j === i ? { ...p, ...change } : p)));
+
+  const choisirClient = async (client: ClientCat | null) => {
+    setChoixClient(false);
+    let dette = 0;
+    try {
+      if (client !== null) dette = await etat.caisse.soldeLocal(client.id);
+    } catch (e) {
+      if (estMonte()) setErreur(texteErreur(e));
+    }
+    if (!estMonte()) return;
+    setClient(client);
+    setDette(dette);
+    setACredit(false);
+    setPaiements((ps) => basculerCredit(ps, false));
+  };
+
+  const _valider = async () => {
+    if (verrou.current) return;
+    verrou.current = true;
+    setEnCours(true);
+    setErreur(null);
+    let reussi = false;
+    try {
+      const vente = await etat.caisse.vendre(
+        _client,
+        lignes,
+        paiementsAEnregistrer(saisie, c),
+        c.remiseGlobale,
+      );
+      await etat.apresOperation();
+      reussi = true;
+      if (estMonte()) finir(vente);
+    } catch (e) {
+      if (estMonte()) setErreur(texteErreur(e));
+    } finally {
+      if (!reussi) verrou.current = false;
+      if (estMonte() && !reussi) setEnCours(false);
+    }
+  };
+
+  return (
+    <IonModal
+      isOpen={props.ouverte}
+      breakpoints={[0, 0.5, 0.92, 0.95]}
+      initialBreakpoint={0.92}
+      handle
+      keepContentsMounted={false}
+      className="feuille-panier"
+      aria-label={T.titre}
+      onDidDismiss={() => {
+        finir(null);
+        props.surFermee();
+      }}
+    >
+      <section className="panier-corps" aria-label={T.titre}>
+        <h2 className="panier-titre">{T.titre}</h2>
+
+        {[...lignes].map((l) => (
+          <div key={l.produit.id} className="panier-ligne" role="group" aria-label={l.produit.nom}>
+            <div className="panier-ligne-haut">
+              <strong>{l.produit.nom}</strong>
+              <span>{fcfa(l.total, devise)}</span>
+            </div>
+            <div className="panier-ligne-bas">
+              <IonButton
+                fill="outline"
+                size="small"
+                aria-label="Retirer un"
+                onClick={() => changerQuantite(l, -1)}
+              >
+                <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
+              </IonButton>
+              <span className="panier-quantite" aria-label="Quantité">
+                {quantite(l.quantite)}
+              </span>
+              <IonButton
+                fill="outline"
+                size="small"
+                aria-label="Ajouter un"
+                onClick={() => changerQuantite(l, 1)}
+              >
+                <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
+              </IonButton>
+              <span className="panier-espace" />
+              {droits.remise && (
+                <IonInput
+                  className="champ-panivor champ-compact"
+                  fill="outline"
+                  aria-label={T.remiseLigne}
+                  placeholder={T.remiseLigne}
+                  inputmode="decimal"
+                  value={remisesLignes.get(l) ?? ''}
+                  onIonInput={(e) => changerRemiseLigne(l, String(e.detail.value ?? ''))}
+                />
+              )}
+            </div>
+          </div>
+        ))}
+
+        {droits.remise && (
+          <IonInput
+            className="champ-panivor"
+            fill="outline"
+            label={T.remiseVente}
+            labelPlacement="floating"
+            inputmode="decimal"
+            value={_remiseSaisie}
+            onIonInput={(e) => setRemiseSaisie(String(e.detail.value ?? ''))}
+          />
+        )}
+
+        <div className="panier-total">
+          <span>{T.total}</span>
+          <span className="panier-total-montant" aria-label="Total de la vente">
+            {fcfa(c.total, devise)}
+          </span>
+        </div>
+        <hr className="panier-separateur" />
+
+        {clients.length > 0 && (
+          <div className="panier-client">
+            <IonButton fill="outline" className="bouton-contour" onClick={() => setChoixClient(true)}>
+              <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+              {libelleClient(_client, _dette, devise)}
+            </IonButton>
+            {c.creditPossible && (
+              <IonToggle
+                checked={_aCredit}
+                onIonChange={(e) => {
+                  const actif = e.detail.checked;
+                  setACredit(actif);
+                  setPaiements((ps) => basculerCredit(ps, actif));
+                }}
+              >
+                {T.vendreACredit}
+              </IonToggle>
+            )}
+            {note !== null && <p className="panier-note">{note}</p>}
+          </div>
+        )}
+
+        <h3 className="panier-sous-titre">{c.creditActif ? T.titrePaiementCredit : T.titrePaiement}</h3>
+        {_paiements.map((p, i) => (
+          <div key={i} className="panier-paiement" role="group" aria-label={`Paiement ${i + 1}`}>
+            <div className="panier-paiement-ligne">
+              <select
+                className="panier-mode"
+                aria-label="Mode de paiement"
+                value={p.mode}
+                onChange={(e) => changerPaiement(i, { mode: e.target.value })}
+              >
+                {[...modesPaiement].map(([cle, libelle]) => (
+                  <option key={cle} value={cle}>
+                    {libelle}
+                  </option>
+                ))}
+              </select>
+              {c.detaille && (
+                <IonInput
+                  className="champ-panivor champ-compact"
+                  fill="outline"
+                  aria-label={T.montant}
+                  placeholder={T.montant}
+                  inputmode="decimal"
+                  value={p.montant}
+                  onIonInput={(e) => changerPaiement(i, { montant: String(e.detail.value ?? '') })}
+                />
+              )}
+              {_paiements.length >= 2 && (
+                <IonButton
+                  fill="clear"
+                  aria-label="Supprimer ce paiement"
+                  onClick={() => setPaiements((ps) => ps.filter((_, j) => j !== i))}
+                >
+                  <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+                </IonButton>
+              )}
+            </div>
+            {modesMobileMoney.has(p.mode) && (
+              <IonInput
+                className="champ-panivor champ-compact"
+                fill="outline"
+                aria-label={T.reference}
+                placeholder={T.reference}
+                value={p.reference}
+                onIonInput={(e) => changerPaiement(i, { reference: String(e.detail.value ?? '') })}
+              />
+            )}
+          </div>
+        ))}
+        <IonButton fill="clear" onClick={() => setPaiements((ps) => paiementMixte(ps, c.total))}>
+          <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
+          {T.paiementMixte}
+        </IonButton>
+
+        {credit !== null && (
+          <div className="panier-credit">
+            <p className="texte-credit">{credit.aCredit}</p>
+            <p className="texte-discret">{credit.dette}</p>
+            {credit.tropPercu !== null && <p className="texte-danger">{credit.tropPercu}</p>}
+            {credit.plafond !== null && <p className="texte-danger">{credit.plafond}</p>}
+          </div>
+        )}
+        {etatPaiements !== null && (
+          <p className={etatPaiements.couleur === 'success' ? 'texte-succes' : 'texte-danger'}>
+            {etatPaiements.texte}
+          </p>
+        )}
+        {_paiements.length === 1 && !c.creditActif && _paiements[0].mode === 'espece' && (
+          <>
+            <IonInput
+              className="champ-panivor"
+              fill="outline"
+              label={T.montantRecu}
+              labelPlacement="floating"
+              inputmode="decimal"
+              value={_montantRecu}
+              onIonInput={(e) => setMontantRecu(String(e.detail.value ?? ''))}
+            />
+            {monnaie !== null && <p className="texte-monnaie">{monnaie}</p>}
+          </>
+        )}
+
+        {_erreur !== null && (
+          <p className="texte-erreur" role="alert">
+            {_erreur}
+          </p>
+        )}
+        <IonButton
+          expand="block"
+          className="panier-valider"
+          disabled={_enCours || c.bloque}
+          onClick={() => void _valider()}
+        >
+          {_enCours ? <IonSpinner name="crescent" aria-label="Enregistrement en cours" /> : T.valider}
+        </IonButton>
+      </section>
+
+      <ChoixClient
+        ouvert={choixClient}
+        clients={clients}
+        actuel={_client}
+        surChoix={(client) => void choisirClient(client)}
+      />
+    </IonModal>
+  );
+}
+
+/**
+ * The client dialog among the catalogue's clients, virtualised. A client, "Aucun", or "Fermer" (the
+ * client already chosen); dismissed otherwise, no client.
+ */
+function ChoixClient(props: {
+  readonly ouvert: boolean;
+  readonly clients: readonly ClientCat[];
+  readonly actuel: ClientCat | null;
+  readonly surChoix: (client: ClientCat | null) => void;
+}) {
+  const index = useMemo(() => new IndexClients(props.clients), [props.clients]);
+  const [texte, setTexte] = useState('');
+  const choisi = useRef(false);
+  const choisir = (c: ClientCat | null) => {
+    if (choisi.current) return;
+    choisi.current = true;
+    props.surChoix(c);
+  };
+  return (
+    <IonModal
+      isOpen={props.ouvert}
+      className="dialogue-panivor dialogue-client"
+      aria-label={T.client}
+      onWillPresent={() => {
+        choisi.current = false;
+        setTexte('');
+      }}
+      onDidDismiss={() => choisir(null)}
+    >
+      <section className="dialogue-corps" aria-label={T.client}>
+        <h2>{T.client}</h2>
+        <IonInput
+          className="champ-panivor"
+          fill="outline"
+          aria-label={T.rechercher}
+          placeholder={T.rechercher}
+          value={texte}
+          onIonInput={(e) => setTexte(String(e.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+        </IonInput>
+        {props.ouvert && <ListeClients clients={index.chercher(texte)} surChoix={choisir} />}
+        <div className="dialogue-actions">
+          <IonButton fill="clear" onClick={() => choisir(props.actuel)}>
+            {T.fermer}
+          </IonButton>
+        </div>
+      </section>
+    </IonModal>
+  );
+}
+
+const HAUTEUR_CLIENT = 56;
+
+function ListeClients(props: {
+  readonly clients: readonly ClientCat[];
+  readonly surChoix: (client: ClientCat | null) => void;
+}) {
+  const conteneur = useRef<HTMLDivElement>(null);
+  // The first row is "Aucun (vente au comptoir)".
+  const virtuel = useVirtualizer({
+    count: props.clients.length + 1,
+    getScrollElement: () => conteneur.current,
+    estimateSize: () => HAUTEUR_CLIENT,
+    overscan: 6,
+  });
+  return (
+    <div ref={conteneur} className="liste-clients" role="list" aria-label="Clients">
+      <div style={{ height: virtuel.getTotalSize(), position: 'relative' }}>
+        {virtuel.getVirtualItems().map((r) => {
+          const client = r.index === 0 ? null : props.clients[r.index - 1];
+          return (
+            <div
+              key={r.key}
+              role="listitem"
+              className="ligne-client"
+              style={{ transform: `translateY(${r.start}px)`, height: HAUTEUR_CLIENT }}
+            >
+              <button type="button" onClick={() => props.surChoix(client)}>
+                <span className="ligne-client-nom">{client === null ? T.aucunClient : client.nom}</span>
+                {client?.credit === true && <span className="ligne-client-credit">{T.creditAutorise}</span>}
+              </button>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,311 @@
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { cafeOutline, lockClosedOutline, searchOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { LignePanier } from '../caisse_service';
+import { fcfa, quantite } from '../format';
+import type { Produit, VenteLocale } from '../models';
+import { useAvis } from './avis';
+import { ImageCachee } from './image_cachee';
+import { PanierFeuille } from './panier_feuille';
+import { BoutonScanner, scannerDisponible } from './pos_page_scanner';
+import {
+  colonnesPour,
+  GRILLE,
+  IndexProduits,
+  MESSAGES_VENTE,
+  Panier,
+  soumettreRecherche,
+} from './pos_page_logique';
+import { texteErreur } from './texte_erreur';
+import { useAfficherTicket } from './ticket_dialog';
+import { useAppState } from './use_app_state';
+import { useMonte } from './use_monte';
+import './pos_page.css';
+
+/** The counter sale screen: the product grid, the search and barcode field, the cart bar. */
+export function PosPage() {
+  const etat = useAppState();
+  const estMonte = useMonte();
+  const avis = useAvis();
+  const { afficherTicket, dialogue } = useAfficherTicket();
+  // The cart's lines are edited in place by the sheet; a counter redraws the screen after each change.
+  const panier = useRef(new Panier()).current;
+  const [, setVersion] = useState(0);
+  const redessiner = useCallback(() => setVersion((v) => v + 1), []);
+  const [_recherche, setRecherche] = useState('');
+  const [_categorie, setCategorie] = useState<string | null>(null);
+  const [feuille, setFeuille] = useState<{
+    readonly lignes: LignePanier[];
+    readonly ouverte: boolean;
+  } | null>(null);
+
+  const session = etat.session;
+  const caisse = etat.caisse;
+  const catalogue = caisse.catalogue;
+  const devise = session?.devise ?? 'XOF';
+  const index = useMemo(() => new IndexProduits(catalogue?.produits ?? []), [catalogue]);
+  const visibles = useMemo(() => index.visibles(_recherche, _categorie), [index, _recherche, _categorie]);
+
+  const _ajouter = useCallback(
+    (p: Produit) => {
+      panier.ajouter(p);
+      redessiner();
+    },
+    [panier, redessiner],
+  );
+
+  const _validerRecherche = (texte: string) => {
+    const r = soumettreRecherche(index.produits, visibles, texte);
+    avis.masquer();
+    if (r.genre === 'ajout') {
+      _ajouter(r.produit);
+      setRecherche('');
+      avis.montrer(MESSAGES_VENTE.ajoute(r.produit.nom), 1000);
+    } else if (r.genre === 'inconnu') {
+      setRecherche('');
+      avis.montrer(MESSAGES_VENTE.codeInconnu(r.code));
+    }
+  };
+
+  const _ouvrirPanier = () => setFeuille({ lignes: panier.lignes, ouverte: true });
+
+  const surFinFeuille = async (vente: VenteLocale | null) => {
+    // The sheet slides away while the receipt dialog opens.
+    setFeuille((f) => (f === null ? null : { ...f, ouverte: false }));
+    if (vente === null) {
+      panier.retirerLesVides();
+      redessiner();
+      return;
+    }
+    panier.vider();
+    redessiner();
+    await afficherTicket(etat, vente);
+  };
+
+  const telecharger = async () => {
+    try {
+      await caisse.rafraichirCatalogue();
+      etat.catalogueMisAJour();
+    } catch (e) {
+      if (estMonte()) avis.montrer(texteErreur(e));
+    }
+  };
+
+  let contenu;
+  if (session !== null && !session.droits.vendre) {
+    contenu = <div className="ecran-plein">{MESSAGES_VENTE.sansDroit}</div>;
+  } else if (catalogue === null) {
+    contenu = (
+      <div className="ecran-plein">
+        <p>{MESSAGES_VENTE.sansCatalogue}</p>
+        <IonButton onClick={() => void telecharger()}>{MESSAGES_VENTE.telecharger}</IonButton>
+      </div>
+    );
+  } else if (!caisse.caisseOuverte) {
+    contenu = (
+      <div className="ecran-plein">
+        <IonIcon icon={lockClosedOutline} className="vente-cadenas" aria-hidden="true" />
+        <p className="vente-fermee">{MESSAGES_VENTE.caisseFermee}</p>
+        <p>{MESSAGES_VENTE.ouvrezLa}</p>
+      </div>
+    );
+  } else {
+    const articles = panier.articles;
+    contenu = (
+      <div className="vente">
+        <div className="vente-recherche">
+          <IonInput
+            className="champ-panivor"
+            fill="outline"
+            aria-label={MESSAGES_VENTE.recherche}
+            placeholder={MESSAGES_VENTE.recherche}
+            enterkeyhint="search"
+            inputmode="search"
+            autocomplete="off"
+            value={_recherche}
+            onIonInput={(e) => setRecherche(String(e.detail.value ?? ''))}
+            onKeyDown={(e: KeyboardEvent<HTMLIonInputElement>) => {
+              if (e.key !== 'Enter') return;
+              // A scanner types and presses Enter at once: the field's own text is the code.
+              const cible = e.target as HTMLInputElement;
+              _validerRecherche(typeof cible.value === 'string' ? cible.value : _recherche);
+            }}
+          >
+            <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+            {scannerDisponible() && (
+              <BoutonScanner
+                slot="end"
+                surCode={(code) => _validerRecherche(code)}
+                surErreur={avis.montrer}
+              />
+            )}
+          </IonInput>
+        </div>
+        <div className="vente-puces" role="group" aria-label="Catégories">
+          <button
+            type="button"
+            className="puce"
+            aria-pressed={_categorie === null}
+            onClick={() => setCategorie(null)}
+          >
+            Tout
+          </button>
+          {catalogue.categories.map((c) => (
+            <button
+              key={c.id}
+              type="button"
+              className="puce"
+              aria-pressed={_categorie === c.id}
+              onClick={() => setCategorie((x) => (x === c.id ? null : c.id))}
+            >
+              {c.nom}
+            </button>
+          ))}
+        </div>
+        {visibles.length === 0 ? (
+          <div className="ecran-plein vente-vide">{MESSAGES_VENTE.aucunProduit}</div>
+        ) : (
+          <Grille
+            produits={visibles}
+            avecPhotos={index.avecPhotos}
+            devise={devise}
+            panier={panier}
+            surAjout={_ajouter}
+          />
+        )}
+        {articles > 0 && (
+          <div className="vente-barre">
+            <button type="button" className="bouton-panier" onClick={_ouvrirPanier}>
+              <span>Panier ({quantite(articles)})</span>
+              <span>{fcfa(panier.sousTotal, devise)}</span>
+            </button>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <IonContent scrollY={false} className="vente-page">
+      {contenu}
+      {avis.element}
+      {feuille !== null && (
+        <PanierFeuille
+          lignes={feuille.lignes}
+          etat={etat}
+          ouverte={feuille.ouverte}
+          surChangement={redessiner}
+          surFin={(v) => void surFinFeuille(v)}
+          surFermee={() => setFeuille(null)}
+        />
+      )}
+      {dialogue}
+    </IonContent>
+  );
+}
+
+/** Only the visible rows are rendered: 5 000 products cost the tiles of one screen. */
+function Grille(props: {
+  readonly produits: readonly Produit[];
+  readonly avecPhotos: boolean;
+  readonly devise: string;
+  readonly panier: Panier;
+  readonly surAjout: (p: Produit) => void;
+}) {
+  const conteneur = useRef<HTMLDivElement>(null);
+  const [largeur, setLargeur] = useState(0);
+  useEffect(() => {
+    const e = conteneur.current;
+    if (e === null) return;
+    setLargeur(e.clientWidth);
+    const obs = new ResizeObserver(() => setLargeur(e.clientWidth));
+    obs.observe(e);
+    return () => obs.disconnect();
+  }, []);
+  const colonnes = colonnesPour(largeur);
+  const hauteur = props.avecPhotos ? GRILLE.hautPhoto : GRILLE.hautSimple;
+  const lignes = Math.ceil(props.produits.length / colonnes);
+  const virtuel = useVirtualizer({
+    count: lignes,
+    getScrollElement: () => conteneur.current,
+    estimateSize: () => hauteur + GRILLE.ecart,
+    overscan: 2,
+    paddingStart: GRILLE.marge,
+    paddingEnd: GRILLE.marge,
+  });
+  useEffect(() => virtuel.measure(), [hauteur, virtuel]);
+
+  return (
+    <div ref={conteneur} className="vente-grille" role="list" aria-label="Produits">
+      <div style={{ height: virtuel.getTotalSize(), position: 'relative' }}>
+        {virtuel.getVirtualItems().map((rangee) => {
+          const debut = rangee.index * colonnes;
+          return (
+            <div
+              key={rangee.key}
+              className="vente-rangee"
+              style={{
+                transform: `translateY(${rangee.start}px)`,
+                height: hauteur,
+                gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
+              }}
+            >
+              {props.produits.slice(debut, debut + colonnes).map((p) => (
+                <Tuile
+                  key={p.id}
+                  produit={p}
+                  quantite={props.panier.quantiteDe(p.id)}
+                  avecPhotos={props.avecPhotos}
+                  devise={props.devise}
+                  surAjout={props.surAjout}
+                />
+              ))}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+const Tuile = memo(function Tuile(props: {
+  readonly produit: Produit;
+  readonly quantite: number;
+  readonly avecPhotos: boolean;
+  readonly devise: string;
+  readonly surAjout: (p: Produit) => void;
+}) {
+  const p = props.produit;
+  return (
+    <div role="listitem" className="tuile-place">
+      <button
+        type="button"
+        className={props.avecPhotos ? 'tuile avec-photo' : 'tuile'}
+        onClick={() => props.surAjout(p)}
+      >
+        {props.avecPhotos && (
+          <ImageCachee
+            className="tuile-photo"
+            url={p.photo}
+            alt=""
+            remplacement={
+              <span className="tuile-photo tuile-sans-photo">
+                <IonIcon icon={cafeOutline} aria-hidden="true" />
+              </span>
+            }
+          />
+        )}
+        <span className="tuile-nom">{p.nom}</span>
+        <span className="tuile-bas">
+          <span className="tuile-prix">{fcfa(p.prix, props.devise)}</span>
+          {props.quantite > 0 && (
+            <span className="tuile-badge" aria-label={`${quantite(props.quantite)} dans le panier`}>
+              {quantite(props.quantite)}
+            </span>
+          )}
+        </span>
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,145 @@
+import { IonButton, IonModal, IonSpinner } from '@ionic/react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import type { AppState } from '../app_state';
+import { fcfa } from '../format';
+import type { VenteLocale } from '../models';
+import { _ticketDe, adresseImprimante } from '../printing/imprimante';
+import type { Ticket } from '../printing/ticket';
+import { useAppareil } from './appareil';
+import { texteErreur } from './texte_erreur';
+import { numeroTicket, TEXTES_TICKET, titreTicket } from './ticket_dialog_logique';
+import { useMonte } from './use_monte';
+import './ticket_dialog.css';
+
+export interface OptionsTicket {
+  /** After a sale or a hand-over (the default); false when a past sale is reopened. */
+  readonly confirmation?: boolean;
+}
+
+interface Affiche {
+  readonly vente: VenteLocale;
+  readonly ticket: Ticket;
+  readonly devise: string;
+  /** The chosen printer, read once when the dialog opened. */
+  readonly adresse: string | null;
+  readonly confirmation: boolean;
+  readonly fin: () => void;
+}
+
+/**
+ * The receipt dialog of the calling screen. `afficherTicket` resolves when the dialog closes; the screen
+ * renders `dialogue` somewhere in its tree.
+ */
+export function useAfficherTicket(): {
+  readonly afficherTicket: (etat: AppState, vente: VenteLocale, options?: OptionsTicket) => Promise<void>;
+  readonly dialogue: ReactNode;
+} {
+  const estMonte = useMonte();
+  const [affiche, setAffiche] = useState<Affiche | null>(null);
+
+  const afficherTicket = useCallback(
+    async (etat: AppState, vente: VenteLocale, options: OptionsTicket = {}): Promise<void> => {
+      const devise = etat.session?.devise ?? 'XOF';
+      // A store that cannot say which printer was chosen is a receipt printed nowhere, not a lost dialog.
+      const adresse = await adresseImprimante(etat.store).catch(() => null);
+      if (!estMonte()) return;
+      const ticket = _ticketDe(etat, vente);
+      await new Promise<void>((fin) =>
+        setAffiche({ vente, ticket, devise, adresse, confirmation: options.confirmation ?? true, fin }),
+      );
+    },
+    [estMonte],
+  );
+
+  const fermer = useCallback(() => {
+    setAffiche((a) => {
+      a?.fin();
+      return null;
+    });
+  }, []);
+
+  return { afficherTicket, dialogue: <DialogueTicket affiche={affiche} surFermer={fermer} /> };
+}
+
+function DialogueTicket(props: { readonly affiche: Affiche | null; readonly surFermer: () => void }) {
+  const { affiche, surFermer } = props;
+  // Kept while the dialog animates out, so its content does not vanish first.
+  const dernier = useRef<Affiche | null>(null);
+  if (affiche !== null) dernier.current = affiche;
+  const a = affiche ?? dernier.current;
+  return (
+    <IonModal
+      isOpen={affiche !== null}
+      onDidDismiss={surFermer}
+      className="dialogue-panivor dialogue-ticket"
+      aria-label={a === null ? undefined : titreTicket(a.vente, a.confirmation)}
+    >
+      {a !== null && <CorpsTicket key={a.vente.clientOpId} affiche={a} surFermer={surFermer} />}
+    </IonModal>
+  );
+}
+
+function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () => void }) {
+  const { vente, ticket, devise, adresse, confirmation } = props.affiche;
+  const { imprimante } = useAppareil();
+  const estMonte = useMonte();
+  const [message, setMessage] = useState<string | null>(null);
+  const [impression, setImpression] = useState(false);
+  // A double tap is one receipt: the second tap arrives before the button shows it is busy.
+  const enCours = useRef(false);
+
+  let texte: string;
+  try {
+    texte = ticket.texte();
+  } catch (e) {
+    texte = texteErreur(e);
+  }
+
+  const imprimer = async () => {
+    if (enCours.current) return;
+    enCours.current = true;
+    setImpression(true);
+    setMessage(null);
+    let resultat: string | null;
+    try {
+      resultat = await imprimante.imprimer(adresse, ticket);
+    } finally {
+      enCours.current = false;
+    }
+    if (!estMonte()) return;
+    setImpression(false);
+    setMessage(resultat ?? TEXTES_TICKET.imprime);
+  };
+
+  return (
+    <section className="dialogue-corps" aria-label={titreTicket(vente, confirmation)}>
+      <h2>{titreTicket(vente, confirmation)}</h2>
+      <div className="ticket-contenu">
+        {confirmation && (
+          <>
+            <div className="ticket-total">{fcfa(vente.total, devise)}</div>
+            <div className="ticket-numero">{numeroTicket(vente)}</div>
+          </>
+        )}
+        <pre className="ticket-texte" aria-label="Ticket">
+          {texte}
+        </pre>
+      </div>
+      <p className="ticket-message" role="status">
+        {message}
+      </p>
+      <div className="dialogue-actions">
+        <IonButton fill="clear" onClick={props.surFermer}>
+          {confirmation ? TEXTES_TICKET.nouvelleVente : TEXTES_TICKET.fermer}
+        </IonButton>
+        <IonButton onClick={() => void imprimer()} disabled={impression}>
+          {impression ? (
+            <IonSpinner name="crescent" aria-label="Impression en cours" />
+          ) : (
+            TEXTES_TICKET.imprimer
+          )}
+        </IonButton>
+      </div>
+    </section>
+  );
+}
