@@ -122,12 +122,25 @@ describe('sign-in screen', () => {
   it.each([
     ['the server unreachable', 'socket', 'Pas de connexion au serveur.'],
     ['the server past its time limit', 'delai', 'Le serveur ne répond pas.'],
-  ] as const)('shows the network message with %s', async (_cas, panne, message) => {
-    const http = serveur({ vendre: true }).route('POST /api/v1/auth/login', panne);
-    app = await monterApp(moteur, { http });
-    await seConnecter();
-    await expect.element(page.getByRole('alert')).toHaveTextContent(message);
-  });
+    [
+      'the server answering garbage',
+      { texte: '<html>Maintenance</html>' },
+      'Données illisibles (Session) : la clé "utilisateur" est absente.',
+    ],
+    [
+      'a gateway page instead of the server',
+      { statut: 502, texte: '<html>Bad gateway</html>' },
+      'Erreur 502',
+    ],
+  ] as const)(
+    'shows what went wrong with %s, and stays on the sign-in screen',
+    async (_cas, panne, message) => {
+      const http = serveur({ vendre: true }).route('POST /api/v1/auth/login', panne);
+      app = await monterApp(moteur, { http });
+      await seConnecter();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+    },
+  );
 
   it('sends the phone number trimmed and the password as typed', async () => {
     app = await monterApp(moteur, { http: serveur({ vendre: true }) });
