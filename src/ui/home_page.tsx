@@ -52,7 +52,7 @@ const aVenir = (titre: string) => lazy(() => import('./a_venir').then((m) => ({ 
 // Every tab but the first screen's code loads on demand, so the sign-in screen starts small.
 const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType>>> = {
   vente: lazy(() => import('./pos_page').then((m) => ({ default: m.PosPage }))),
-  caisse: aVenir('Ma caisse'),
+  caisse: lazy(() => import('./caisse_page').then((m) => ({ default: m.CaissePage }))),
   commandes: aVenir('Commandes'),
   livraisons: aVenir('Livraisons'),
   clients: aVenir('Clients'),

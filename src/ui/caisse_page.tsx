@@ -1,0 +1,343 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  IonLabel,
+  IonModal,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { CaisseException } from '../caisse_service';
+import { heure } from '../format';
+import type { ResumeCaisse } from '../models';
+import {
+  ecartCloture,
+  etatEcran,
+  lignesResume,
+  lireFond,
+  lireMontantMouvement,
+  MESSAGES_CAISSE,
+  titreCaisse,
+  type Saisie,
+} from './caisse_page_logique';
+import { texteErreur } from './texte_erreur';
+import { useAppState } from './use_app_state';
+import { useMonte } from './use_monte';
+import './caisse_page.css';
+
+type TypeMouvement = 'sortie' | 'entree';
+
+function _ligne(libelle: string, valeur: string, { fort = false }: { fort?: boolean } = {}): ReactNode {
+  return (
+    <div key={libelle} className={fort ? 'caisse-ligne fort' : 'caisse-ligne'}>
+      <span>{libelle}</span>
+      <span>{valeur}</span>
+    </div>
+  );
+}
+
+export function CaissePage() {
+  const etat = useAppState();
+  const estMonte = useMonte();
+  const [_fond, setFond] = useState('0');
+  const [_resume, setResume] = useState<ResumeCaisse | null>(null);
+  const [_message, setMessage] = useState<string | null>(null);
+  const [_succes, setSucces] = useState(false);
+  const [_enCours, setEnCours] = useState(false);
+  const [mouvementOuvert, setMouvementOuvert] = useState(false);
+  const [clotureOuverte, setClotureOuverte] = useState(false);
+  // Only the latest reading is kept: readings started by successive notifications may end out of order.
+  const lecture = useRef(0);
+
+  const caisse = etat.caisse;
+  const session = etat.session;
+  const droits = session?.droits ?? caisse.droits;
+  const devise = session?.devise ?? 'XOF';
+  const registre = caisse.caisse;
+
+  const _recharger = useCallback(async (): Promise<void> => {
+    const n = ++lecture.current;
+    const r = await caisse.resume();
+    if (estMonte() && n === lecture.current) setResume(r);
+  }, [caisse, estMonte]);
+
+  // The tabs stay alive side by side: a sale recorded on the sale screen notifies, and the summary and the
+  // closing gap must follow it, or the drawer would be counted against figures without that sale.
+  const version = etat.getVersion();
+  useEffect(() => {
+    _recharger().catch(() => undefined);
+  }, [_recharger, version]);
+
+  const _agir = async (action: () => Promise<unknown>, succes: string): Promise<void> => {
+    setEnCours(true);
+    setMessage(null);
+    try {
+      await action();
+      if (!estMonte()) return;
+      await etat.apresOperation();
+      await _recharger();
+      if (!estMonte()) return;
+      setMessage(succes);
+      setSucces(true);
+    } catch (e) {
+      if (!estMonte()) return;
+      setMessage(e instanceof CaisseException ? e.message : texteErreur(e));
+      setSucces(false);
+    } finally {
+      if (estMonte()) setEnCours(false);
+    }
+  };
+
+  /** A typed amount refused before the register sees it records nothing and says why. */
+  const avecMontant = (saisie: Saisie, action: (montant: number) => Promise<unknown>, succes: string) => {
+    if ('erreur' in saisie) {
+      setMessage(saisie.erreur);
+      setSucces(false);
+      return;
+    }
+    void _agir(() => action(saisie.montant), succes);
+  };
+
+  const ouvrir = () =>
+    avecMontant(lireFond(_fond), (fond) => caisse.ouvrirCaisse(fond), MESSAGES_CAISSE.ouverte);
+
+  const etatPage = etatEcran(droits, registre, _resume);
+
+  return (
+    <IonContent className="caisse">
+      <div className="caisse-liste">
+        {etatPage === 'sansDroit' && (
+          <IonCard className="carte-panivor">
+            <IonCardContent>{MESSAGES_CAISSE.sansDroit}</IonCardContent>
+          </IonCard>
+        )}
+
+        {etatPage === 'ouverture' && (
+          <>
+            <h2 className="caisse-titre">Ouvrir la caisse</h2>
+            <p>Indiquez les espèces présentes dans le tiroir au départ (fond de caisse).</p>
+            <IonInput
+              className="champ-panivor"
+              fill="outline"
+              label="Fond de caisse"
+              labelPlacement="floating"
+              inputmode="decimal"
+              value={_fond}
+              onIonInput={(e) => setFond(String(e.detail.value ?? ''))}
+            />
+            <IonButton expand="block" className="caisse-bouton" disabled={_enCours} onClick={ouvrir}>
+              Ouvrir la caisse
+            </IonButton>
+          </>
+        )}
+
+        {etatPage === 'resume' && registre !== null && _resume !== null && (
+          <>
+            <h2 className="caisse-titre">{titreCaisse(registre)}</h2>
+            <p className="caisse-heure">Ouverte à {heure(registre.ouverteLe)}</p>
+            <IonCard className="carte-panivor">
+              <IonCardContent className="caisse-resume" aria-label="Résumé de la caisse" role="group">
+                {lignesResume(_resume, devise).map((l, i) =>
+                  l === 'separateur' ? (
+                    <hr key={`separateur-${i}`} className="caisse-separateur" />
+                  ) : (
+                    _ligne(l.libelle, l.valeur, { fort: l.fort })
+                  ),
+                )}
+              </IonCardContent>
+            </IonCard>
+            {_resume.ventesEnErreur >= 1 && (
+              <p className="caisse-erreurs">{MESSAGES_CAISSE.ventesEnErreur(_resume.ventesEnErreur)}</p>
+            )}
+            <div className="caisse-actions">
+              <IonButton
+                fill="outline"
+                className="bouton-contour"
+                disabled={_enCours}
+                onClick={() => setMouvementOuvert(true)}
+              >
+                Entrée / sortie d&apos;argent
+              </IonButton>
+              <IonButton disabled={_enCours} onClick={() => setClotureOuverte(true)}>
+                Clôturer
+              </IonButton>
+            </div>
+            <p className="caisse-note">{MESSAGES_CAISSE.noteCloture(etat.enAttente)}</p>
+          </>
+        )}
+
+        {_message !== null && (
+          <div className={_succes ? 'caisse-boite succes' : 'caisse-boite boite-erreur'} role="status">
+            {_message}
+          </div>
+        )}
+
+        {registre !== null && registre.cloturee && (
+          <p className="caisse-derniere">Dernière caisse clôturée : {registre.numero ?? ''}</p>
+        )}
+      </div>
+
+      <DialogueMouvement
+        ouvert={mouvementOuvert}
+        fermer={() => setMouvementOuvert(false)}
+        enregistrer={(type, motif, montant) => {
+          setMouvementOuvert(false);
+          avecMontant(
+            lireMontantMouvement(montant),
+            (m) => caisse.mouvement(type, motif, m),
+            MESSAGES_CAISSE.mouvement,
+          );
+        }}
+      />
+
+      {_resume !== null && (
+        <DialogueCloture
+          ouvert={clotureOuverte}
+          resume={_resume}
+          devise={devise}
+          fermer={() => setClotureOuverte(false)}
+          valider={(montant, motif) => {
+            setClotureOuverte(false);
+            void _agir(() => caisse.cloturer(montant, motif), MESSAGES_CAISSE.cloturee);
+          }}
+        />
+      )}
+    </IonContent>
+  );
+}
+
+function DialogueMouvement(props: {
+  readonly ouvert: boolean;
+  readonly fermer: () => void;
+  readonly enregistrer: (type: TypeMouvement, motif: string, montant: string) => void;
+}) {
+  const [type, setType] = useState<TypeMouvement>('sortie');
+  const [montant, setMontant] = useState('');
+  const [motif, setMotif] = useState('');
+
+  return (
+    <IonModal
+      isOpen={props.ouvert}
+      onWillPresent={() => {
+        // Each opening starts afresh, on a withdrawal: the usual act at the counter.
+        setType('sortie');
+        setMontant('');
+        setMotif('');
+      }}
+      onDidDismiss={props.fermer}
+      className="dialogue-panivor"
+      aria-label="Entrée / sortie d'argent"
+    >
+      <section aria-label="Entrée / sortie d'argent">
+        <div className="dialogue-corps caisse-dialogue">
+          <h2>Entrée / sortie d&apos;argent</h2>
+          <IonSegment
+            value={type}
+            onIonChange={(e) => setType(e.detail.value === 'entree' ? 'entree' : 'sortie')}
+          >
+            <IonSegmentButton value="sortie">
+              <IonLabel>Sortie</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="entree">
+              <IonLabel>Entrée</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          <IonInput
+            className="champ-panivor"
+            fill="outline"
+            label="Montant"
+            labelPlacement="floating"
+            inputmode="decimal"
+            value={montant}
+            onIonInput={(e) => setMontant(String(e.detail.value ?? ''))}
+          />
+          <IonInput
+            className="champ-panivor"
+            fill="outline"
+            label="Motif (obligatoire)"
+            labelPlacement="floating"
+            value={motif}
+            onIonInput={(e) => setMotif(String(e.detail.value ?? ''))}
+          />
+        </div>
+        <div className="dialogue-actions">
+          <IonButton fill="clear" onClick={props.fermer}>
+            Annuler
+          </IonButton>
+          <IonButton onClick={() => props.enregistrer(type, motif, montant)}>Enregistrer</IonButton>
+        </div>
+      </section>
+    </IonModal>
+  );
+}
+
+function DialogueCloture(props: {
+  readonly ouvert: boolean;
+  readonly resume: ResumeCaisse;
+  readonly devise: string;
+  readonly fermer: () => void;
+  readonly valider: (montant: number, motif: string) => void;
+}) {
+  const [compte, setCompte] = useState('');
+  const [motif, setMotif] = useState('');
+  const ecart = ecartCloture(compte, props.resume, props.devise);
+
+  return (
+    <IonModal
+      isOpen={props.ouvert}
+      onWillPresent={() => {
+        setCompte('');
+        setMotif('');
+      }}
+      onDidDismiss={props.fermer}
+      className="dialogue-panivor"
+      aria-label="Clôturer la caisse"
+    >
+      <section aria-label="Clôturer la caisse">
+        <div className="dialogue-corps caisse-dialogue">
+          <h2>Clôturer la caisse</h2>
+          <p>Comptez les espèces du tiroir et saisissez le montant.</p>
+          <IonInput
+            className="champ-panivor"
+            fill="outline"
+            label="Montant compté"
+            labelPlacement="floating"
+            inputmode="decimal"
+            value={compte}
+            onIonInput={(e) => setCompte(String(e.detail.value ?? ''))}
+          />
+          {ecart.genre === 'aucun' && <p className="caisse-ecart nul">{ecart.texte}</p>}
+          {(ecart.genre === 'ecart' || ecart.genre === 'tropEleve') && (
+            <p className="caisse-ecart">{ecart.texte}</p>
+          )}
+          {ecart.genre === 'ecart' && (
+            <IonInput
+              className="champ-panivor"
+              fill="outline"
+              label="Motif de l'écart (obligatoire)"
+              labelPlacement="floating"
+              value={motif}
+              onIonInput={(e) => setMotif(String(e.detail.value ?? ''))}
+            />
+          )}
+        </div>
+        <div className="dialogue-actions">
+          <IonButton fill="clear" onClick={props.fermer}>
+            Annuler
+          </IonButton>
+          <IonButton
+            disabled={ecart.genre !== 'aucun' && ecart.genre !== 'ecart'}
+            onClick={() => {
+              if (ecart.genre === 'aucun' || ecart.genre === 'ecart') props.valider(ecart.montant, motif);
+            }}
+          >
+            Valider la clôture
+          </IonButton>
+        </div>
+      </section>
+    </IonModal>
+  );
+}
