@@ -167,6 +167,7 @@ export function PosPage() {
           <div className="ecran-plein vente-vide">{MESSAGES_VENTE.aucunProduit}</div>
         ) : (
           <Grille
+            recherche={_recherche}
             produits={visibles}
             avecPhotos={index.avecPhotos}
             devise={devise}
@@ -207,6 +208,8 @@ export function PosPage() {
 
 /** Only the visible rows are rendered: 5 000 products cost the tiles of one screen. */
 function Grille(props: {
+  /** The filter the grid shows, on the element: what a benchmark waits for after a keystroke. */
+  readonly recherche: string;
   readonly produits: readonly Produit[];
   readonly avecPhotos: boolean;
   readonly devise: string;
@@ -237,7 +240,13 @@ function Grille(props: {
   useEffect(() => virtuel.measure(), [hauteur, virtuel]);
 
   return (
-    <div ref={conteneur} className="vente-grille" role="list" aria-label="Produits">
+    <div
+      ref={conteneur}
+      className="vente-grille"
+      role="list"
+      aria-label="Produits"
+      data-recherche={props.recherche}
+    >
       <div style={{ height: virtuel.getTotalSize(), position: 'relative' }}>
         {virtuel.getVirtualItems().map((rangee) => {
           const debut = rangee.index * colonnes;

@@ -1,0 +1,299 @@
+// npm run bench:ui: the counter screens in Chromium with the CPU slowed four times, as on a cheap phone,
+// over a catalogue of 5 000 products and 2 000 clients served by the reference server. Measured from the
+// input event's own time to the first frame painted after the screen shows its effect:
+// - a keystroke in the search field → the filtered grid;
+// - a tap on a tile → the cart bar's new count;
+// - a tap on the cart bar → the cart sheet shown;
+// - a tap on "Valider la vente" → the receipt dialog shown, printed beside the store's own commit.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { MOTS_DE_PASSE_DEMO } from '../server/config';
+import { ETABLISSEMENT_DEMO } from '../server/seed';
+import { ServeurDeTest } from '../test/support/serveur';
+import { lancerChromium, TELEPHONE } from '../e2e/support/appli';
+import { RACINE } from '../e2e/support/construction';
+
+const PRODUITS = Number(process.env.PRODUITS ?? 5000);
+const CLIENTS = Number(process.env.CLIENTS ?? 2000);
+const VENTES = Number(process.env.VENTES ?? 7);
+const RALENTI = 4;
+const OBJECTIF_FRAPPE_MEDIANE = 16;
+const OBJECTIF_FRAPPE_PIRE = 50;
+const OBJECTIF_TICKET_AU_DELA = 150;
+
+const MOTS = [
+  'Baguette',
+  'Croissant',
+  'Pain',
+  'Brioche',
+  'Tarte',
+  'Éclair',
+  'Chausson',
+  'Gâteau',
+  'Cookie',
+  'Sandwich',
+];
+const SAVEURS = [
+  'nature',
+  'beurre',
+  'chocolat',
+  'amande',
+  'fraise',
+  'citron',
+  'coco',
+  'sésame',
+  'fromage',
+  'poulet',
+];
+
+function mediane(v: readonly number[]): number {
+  const t = [...v].sort((a, b) => a - b);
+  const m = Math.floor(t.length / 2);
+  return t.length % 2 === 1 ? t[m] : (t[m - 1] + t[m]) / 2;
+}
+const pire = (v: readonly number[]): number => Math.max(...v);
+const ms = (t: number): string => `${t.toFixed(1)} ms`;
+
+/** The bench page built as the app is built (production React), beside an index page for the server. */
+async function construire(dossier: string): Promise<void> {
+  const env = process.env.NODE_ENV;
+  delete process.env.NODE_ENV;
+  try {
+    await build({
+      root: RACINE,
+      configFile: false,
+      logLevel: 'warn',
+      mode: 'production',
+      optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+      worker: { format: 'es' },
+      build: {
+        outDir: dossier,
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { input: join(RACINE, 'bench', 'ui_navigateur.html') },
+      },
+    });
+  } finally {
+    if (env !== undefined) process.env.NODE_ENV = env;
+  }
+  // The server serves files only beside an app page.
+  await writeFile(join(dossier, 'index.html'), '<!doctype html><title>Panivor</title>');
+}
+
+/** 5 000 products in the demo's categories, 2 000 clients, as the back office would hold them. */
+function remplir(serveur: ServeurDeTest): void {
+  const categories = ['cat-pains', 'cat-viennoiseries', 'cat-patisseries', 'cat-sales'];
+  const valeurs: unknown[] = [];
+  const lignes: string[] = [];
+  for (let i = 0; i < PRODUITS; i++) {
+    const nom = `${MOTS[i % MOTS.length]} ${SAVEURS[Math.floor(i / MOTS.length) % SAVEURS.length]} ${i + 1}`;
+    lignes.push('(?, ?, ?, ?, ?, NULL, ?, ?)');
+    valeurs.push(
+      `banc-p${i}`,
+      nom,
+      categories[i % 4],
+      'pièce',
+      (100 + (i % 40) * 50) * 100,
+      `20${String(i).padStart(11, '0')}`,
+      1000 + i,
+    );
+    if (lignes.length === 500 || i === PRODUITS - 1) {
+      serveur.backOffice(
+        `INSERT INTO produits (id, nom, categorie_id, unite, prix, photo, code, ordre) VALUES ${lignes.join(', ')}`,
+        ...valeurs,
+      );
+      lignes.length = 0;
+      valeurs.length = 0;
+    }
+  }
+  for (let i = 0; i < CLIENTS; i++) {
+    lignes.push('(?, ?, ?, ?, ?, NULL, ?, ?, 0)');
+    valeurs.push(
+      `banc-c${i}`,
+      ETABLISSEMENT_DEMO,
+      `Client ${i + 1}`,
+      'particulier',
+      `07${String(i).padStart(8, '0')}`,
+      i % 3 === 0 ? 1 : 0,
+      i % 3 === 0 ? 5_000_000 : null,
+    );
+    if (lignes.length === 500 || i === CLIENTS - 1) {
+      serveur.backOffice(
+        `INSERT INTO clients (id, etablissement_id, nom, type, telephone, adresse, credit, plafond, solde) VALUES ${lignes.join(', ')}`,
+        ...valeurs,
+      );
+      lignes.length = 0;
+      valeurs.length = 0;
+    }
+  }
+}
+
+/**
+ * In the page: marks the time of the next input event of the given kind, then resolves with the time from
+ * it to the end of the first frame painted once `fait()` holds (checked at each change of the document).
+ */
+async function armer(page: Page, evenement: string, condition: string): Promise<void> {
+  // Written as text: the runner's transform would add helpers to functions that the page does not have.
+  await page.evaluate(`
+    window.mesure = new Promise((ok) => {
+      const fait = () => (${condition});
+      const surEvenement = (e) => {
+        document.removeEventListener(${JSON.stringify(evenement)}, surEvenement, true);
+        const debut = e.timeStamp;
+        let obs = null;
+        const verifier = () => {
+          if (!fait()) return;
+          obs.disconnect();
+          requestAnimationFrame(() => setTimeout(() => ok(performance.now() - debut), 0));
+        };
+        obs = new MutationObserver(verifier);
+        obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        queueMicrotask(verifier);
+      };
+      document.addEventListener(${JSON.stringify(evenement)}, surEvenement, true);
+    });
+    // Not the promise itself: the evaluation would wait for it.
+    undefined;
+  `);
+}
+
+async function resultat(page: Page, quoi: string): Promise<number> {
+  const r = (await page.evaluate(
+    'Promise.race([window.mesure, new Promise((ok) => setTimeout(() => ok(-1), 20000))])',
+  )) as number;
+  if (r < 0) throw new Error(`Mesure jamais achevée : ${quoi}`);
+  return r;
+}
+
+async function main(): Promise<void> {
+  const dossier = await mkdtemp(join(tmpdir(), 'panivor-banc-ui-'));
+  console.log(`Construction de la page de mesure…`);
+  await construire(dossier);
+  const serveur = await ServeurDeTest.demarrer({ webDir: dossier, now: () => new Date() });
+  remplir(serveur);
+  const navigateur = await lancerChromium();
+  try {
+    // The measuring code is handed to the page as text, which the server's content policy would refuse.
+    const contexte = await navigateur.newContext({ ...TELEPHONE, bypassCSP: true });
+    const page = await contexte.newPage();
+    const erreurs: string[] = [];
+    page.on('pageerror', (e) => erreurs.push(e.message));
+    await page.goto(
+      `${serveur.url}/bench/ui_navigateur.html?telephone=0700000001&mdp=${MOTS_DE_PASSE_DEMO.caissier}`,
+    );
+    await page.waitForFunction(
+      'window.banc !== undefined && (window.banc.pret || window.banc.erreur !== null)',
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    const erreur = await page.evaluate(
+      () => (window as unknown as { banc: { erreur: string | null } }).banc.erreur,
+    );
+    if (erreur !== null) throw new Error(`Démarrage de la page : ${erreur}`);
+    const champ = page.getByRole('textbox', { name: 'Rechercher ou scanner un code-barres' });
+    await champ.waitFor();
+    await page.locator('.vente-grille .tuile').first().waitFor();
+    console.log('Page prête.');
+
+    const cdp = await contexte.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
+
+    // Keystrokes: a name typed then erased, each key changing the filter.
+    const frappes: number[] = [];
+    await champ.click();
+    const touches = [...'croissant beurre 1', ...Array<string>(18).fill('Backspace'), ...'2000000'];
+    for (const t of touches) {
+      await armer(
+        page,
+        'keydown',
+        `(() => { const g = document.querySelector('.vente-grille'); const c = document.querySelector('.vente-recherche input'); return g !== null && c !== null && g.getAttribute('data-recherche') === c.value; })()`,
+      );
+      await page.keyboard.press(t === ' ' ? 'Space' : t);
+      frappes.push(await resultat(page, `frappe ${t}`));
+      await page.waitForTimeout(60);
+    }
+    await champ.fill('');
+    await page.waitForTimeout(300);
+
+    const tuiles: number[] = [];
+    const ouvertures: number[] = [];
+    const tickets: number[] = [];
+    const commits: number[] = [];
+    for (let v = 0; v < VENTES; v++) {
+      for (let n = 1; n <= 3; n++) {
+        await armer(
+          page,
+          'click',
+          `(document.querySelector('.bouton-panier')?.textContent ?? '').startsWith('Panier (${n})')`,
+        );
+        await page
+          .locator('.tuile')
+          .nth(n + v)
+          .click();
+        tuiles.push(await resultat(page, 'tuile'));
+      }
+      await armer(
+        page,
+        'click',
+        `(() => { const s = document.querySelector('section.panier-corps'); return s !== null && s.checkVisibility(); })()`,
+      );
+      await page.locator('.bouton-panier').click();
+      ouvertures.push(await resultat(page, 'feuille'));
+      const valider = page
+        .getByRole('region', { name: 'Panier' })
+        .getByRole('button', { name: 'Valider la vente' });
+      await valider.waitFor();
+      await page.waitForTimeout(500);
+      const avant = await page.evaluate(
+        () => (window as unknown as { banc: { commits: number[] } }).banc.commits.length,
+      );
+      await armer(
+        page,
+        'click',
+        `(() => { const s = document.querySelector('.dialogue-ticket section'); return s !== null && s.checkVisibility(); })()`,
+      );
+      await valider.click();
+      tickets.push(await resultat(page, 'ticket'));
+      const apres = await page.evaluate(
+        () => (window as unknown as { banc: { commits: number[] } }).banc.commits,
+      );
+      commits.push(apres.slice(avant).reduce((a, b) => a + b, 0));
+      await page
+        .getByRole('region', { name: 'Vente enregistrée' })
+        .getByRole('button', { name: 'Nouvelle vente' })
+        .click();
+      await page.locator('.dialogue-ticket').waitFor({ state: 'hidden' });
+      await page.waitForTimeout(300);
+    }
+    if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
+
+    const auDela = tickets.map((t, i) => t - commits[i]);
+    console.log(
+      `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients ; de l'événement à l'image peinte.`,
+    );
+    console.log(
+      `Frappe → grille filtrée (${frappes.length} frappes) : médiane ${ms(mediane(frappes))} (objectif ${OBJECTIF_FRAPPE_MEDIANE} ms, rapport ${(mediane(frappes) / OBJECTIF_FRAPPE_MEDIANE).toFixed(2)}), pire ${ms(pire(frappes))} (objectif ${OBJECTIF_FRAPPE_PIRE} ms, rapport ${(pire(frappes) / OBJECTIF_FRAPPE_PIRE).toFixed(2)})`,
+    );
+    console.log(
+      `Tuile → barre du panier (${tuiles.length}) : médiane ${ms(mediane(tuiles))}, pire ${ms(pire(tuiles))}`,
+    );
+    console.log(
+      `Barre → feuille du panier affichée (${ouvertures.length}) : médiane ${ms(mediane(ouvertures))}, pire ${ms(pire(ouvertures))}`,
+    );
+    console.log(
+      `« Valider la vente » → ticket affiché (${tickets.length}) : médiane ${ms(mediane(tickets))}, dont écriture du magasin ${ms(mediane(commits))} ; au-delà de l'écriture : médiane ${ms(mediane(auDela))}, pire ${ms(pire(auDela))} (objectif ${OBJECTIF_TICKET_AU_DELA} ms, rapport ${(mediane(auDela) / OBJECTIF_TICKET_AU_DELA).toFixed(2)})`,
+    );
+    await contexte.close();
+  } finally {
+    await navigateur.close();
+    await serveur.arreter();
+    await rm(dossier, { recursive: true, force: true });
+  }
+}
+
+await main();

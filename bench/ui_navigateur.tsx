@@ -1,0 +1,89 @@
+// The sale screen over the app's state wired as main.tsx wires it, against the reference server of the
+// page's origin, signed in with the register open; it tells the driver (bench/ui.ts) how long each commit
+// of the store took.
+import '@ionic/react/css/core.css';
+import { createRoot } from 'react-dom/client';
+import { AppState } from '../src/app_state';
+import { FetchHttpClient } from '../src/platform/fetch_http';
+import { SecureStoreMemoire } from '../src/platform/memoire';
+import type { PrinterLink } from '../src/platform/ports';
+import { ConnectiviteNavigateur } from '../src/platform/web/connectivite';
+import { MessagingIndisponible, NotificationsNavigateur } from '../src/platform/web/push_web';
+import { moteurWeb } from '../src/platform/web/sqlite_web';
+import { Imprimante } from '../src/printing/imprimante';
+import { PushService } from '../src/push_service';
+import { installerTheme } from '../src/theme';
+import { IonApp } from '@ionic/react';
+import { ContexteAppareil } from '../src/ui/appareil';
+import { PosPage } from '../src/ui/pos_page';
+import { ContexteAppState } from '../src/ui/use_app_state';
+
+const lienMuet: PrinterLink = {
+  bluetoothActive: async () => true,
+  permissionAccordee: async () => true,
+  appareilsAppaires: async () => [],
+  connexionOuverte: async () => true,
+  connecter: async () => true,
+  ecrire: async () => true,
+};
+
+interface Banc {
+  pret: boolean;
+  erreur: string | null;
+  /** Duration of each atomic write of the store, in order. */
+  commits: number[];
+}
+
+const banc: Banc = { pret: false, erreur: null, commits: [] };
+(window as unknown as { banc: Banc }).banc = banc;
+
+async function main(): Promise<void> {
+  installerTheme();
+  const push = new PushService(new MessagingIndisponible(), new NotificationsNavigateur());
+  await push.init();
+  const etat = new AppState({
+    engine: moteurWeb(),
+    secure: new SecureStoreMemoire(),
+    http: new FetchHttpClient(),
+    baseUrl: window.location.origin,
+    connectivite: new ConnectiviteNavigateur(),
+    push,
+  });
+  const racine = createRoot(document.getElementById('racine')!);
+  await etat.demarrer();
+  const ecrire = etat.store.ecrireAtomique.bind(etat.store);
+  etat.store.ecrireAtomique = async (e) => {
+    const t0 = performance.now();
+    await ecrire(e);
+    banc.commits.push(performance.now() - t0);
+  };
+  await etat.connexion(
+    new URLSearchParams(location.search).get('telephone') ?? '',
+    new URLSearchParams(location.search).get('mdp') ?? '',
+  );
+  if (!etat.caisse.caisseOuverte) await etat.caisse.ouvrirCaisse(10000);
+  await etat.apresOperation();
+  // The sale screen alone, in the app's providers: what it costs is measured without the other tabs.
+  racine.render(
+    <ContexteAppState.Provider value={etat}>
+      <ContexteAppareil.Provider
+        value={{
+          imprimante: new Imprimante(lienMuet),
+          pushDisponible: () => false,
+          associerImprimante: null,
+        }}
+      >
+        <IonApp>
+          <section aria-label="Vente" className="ion-page">
+            <PosPage />
+          </section>
+        </IonApp>
+      </ContexteAppareil.Provider>
+    </ContexteAppState.Provider>,
+  );
+  banc.pret = true;
+}
+
+main().catch((e: unknown) => {
+  banc.erreur = e instanceof Error ? e.message : String(e);
+});
