@@ -55,7 +55,7 @@ const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType>>> = {
   caisse: lazy(() => import('./caisse_page').then((m) => ({ default: m.CaissePage }))),
   commandes: aVenir('Commandes'),
   livraisons: aVenir('Livraisons'),
-  clients: aVenir('Clients'),
+  clients: lazy(() => import('./clients_page').then((m) => ({ default: m.ClientsPage }))),
   historique: aVenir('Historique'),
   reglages: lazy(() => import('./reglages_page').then((m) => ({ default: m.ReglagesPage }))),
 };
