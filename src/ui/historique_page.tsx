@@ -1,0 +1,147 @@
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { alertCircle, cloudDone, cloudOffline, printOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { VenteLocale } from '../models';
+import { useAvis } from './avis';
+import {
+  carteVente,
+  cleRafraichissement,
+  LIMITE_HISTORIQUE,
+  TEXTES_HISTORIQUE,
+  type IconeVente,
+} from './historique_page_logique';
+import { texteErreur } from './texte_erreur';
+import { useAfficherTicket } from './ticket_dialog';
+import { useAppState } from './use_app_state';
+import { useMonte } from './use_monte';
+import './historique_page.css';
+
+const ICONES: Readonly<Record<IconeVente, string>> = {
+  ok: cloudDone,
+  erreur: alertCircle,
+  attente: cloudOffline,
+};
+
+// Read out with the card, so the state is not carried by the icon's colour alone.
+const LIBELLES_ICONES: Readonly<Record<IconeVente, string>> = {
+  ok: 'Synchronisée',
+  erreur: 'Refusée',
+  attente: 'En attente',
+};
+
+export function HistoriquePage() {
+  const etat = useAppState();
+  const estMonte = useMonte();
+  const { afficherTicket, dialogue } = useAfficherTicket();
+  const avis = useAvis();
+  const [_ventes, setVentes] = useState<readonly VenteLocale[]>([]);
+  const [_reessai, setReessai] = useState(false);
+  // A double tap puts the errors back once: the second tap arrives before the card shows it is busy.
+  const reessaiEnCours = useRef(false);
+  // Only the latest reading is kept: readings started by successive changes may end out of order.
+  const lecture = useRef(0);
+  const devise = etat.session?.devise ?? 'XOF';
+
+  const _charger = useCallback(async (): Promise<void> => {
+    const n = ++lecture.current;
+    const ventes = await etat.store.ventesRecentes(LIMITE_HISTORIQUE);
+    if (estMonte() && n === lecture.current) setVentes(ventes);
+  }, [etat, estMonte]);
+
+  // A store that fails to read leaves the previous list in place.
+  const _cle = cleRafraichissement(etat);
+  useEffect(() => {
+    _charger().catch(() => undefined);
+  }, [_charger, _cle]);
+
+  const rafraichir = async (e: RefresherCustomEvent): Promise<void> => {
+    try {
+      // A pass that cannot reach the server ends normally; the list is read again all the same.
+      await etat.synchroniser().catch(() => undefined);
+      if (estMonte()) await _charger().catch(() => undefined);
+    } finally {
+      await e.detail.complete();
+    }
+  };
+
+  const reessayer = async (): Promise<void> => {
+    if (reessaiEnCours.current) return;
+    reessaiEnCours.current = true;
+    setReessai(true);
+    try {
+      await etat.store.reessayerErreurs();
+      if (!estMonte()) return;
+      await etat.apresOperation();
+      if (!estMonte()) return;
+      await _charger();
+    } catch (e) {
+      if (estMonte()) avis.montrer(texteErreur(e));
+    } finally {
+      reessaiEnCours.current = false;
+      if (estMonte()) setReessai(false);
+    }
+  };
+
+  return (
+    <IonContent className="historique">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void rafraichir(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="historique-liste">
+        {etat.enErreur > 0 && (
+          <button
+            type="button"
+            className="historique-carte historique-erreurs"
+            disabled={_reessai}
+            onClick={() => void reessayer()}
+          >
+            <IonIcon icon={alertCircle} className="historique-icone erreur" aria-hidden="true" />
+            <span className="historique-textes">
+              <span className="historique-titre">{TEXTES_HISTORIQUE.titreErreurs(etat.enErreur)}</span>
+              <span className="historique-sous-titre">{TEXTES_HISTORIQUE.remettreEnFile}</span>
+            </span>
+          </button>
+        )}
+
+        {_ventes.length === 0 && <p className="historique-vide">{TEXTES_HISTORIQUE.aucuneVente}</p>}
+
+        {_ventes.length > 0 && (
+          <ul className="historique-ventes" aria-label="Ventes">
+            {_ventes.map((v) => {
+              const c = carteVente(v, devise);
+              return (
+                <li key={v.clientOpId}>
+                  <button
+                    type="button"
+                    className="historique-carte"
+                    onClick={() => void afficherTicket(etat, v, { confirmation: false })}
+                  >
+                    <IonIcon
+                      icon={ICONES[c.icone]}
+                      className={`historique-icone ${c.icone}`}
+                      aria-label={LIBELLES_ICONES[c.icone]}
+                      role="img"
+                    />
+                    <span className="historique-textes">
+                      <span className="historique-titre">{c.titre}</span>
+                      <span className="historique-sous-titre">{c.sousTitre}</span>
+                    </span>
+                    <IonIcon icon={printOutline} className="historique-imprimer" aria-hidden="true" />
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+      {dialogue}
+      {avis.element}
+    </IonContent>
+  );
+}
