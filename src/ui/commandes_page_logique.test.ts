@@ -125,7 +125,9 @@ describe('hand-over dialog', () => {
   ])('%s', (_cas, saisie, possible, paye, manque, avertissement, bloque) => {
     const e = etatRetrait(saisie, 3500, possible, 'Hôtel Ivoire', 'XOF');
     expect([e.paye, e.manque, e.bloque]).toEqual([paye, manque, bloque]);
-    expect(e.avertissement === null ? null : e.avertissement.credit ? 'credit' : 'manque').toBe(avertissement);
+    expect(e.avertissement === null ? null : e.avertissement.credit ? 'credit' : 'manque').toBe(
+      avertissement,
+    );
   });
 
   it('says what goes on the account, or what is missing', () => {

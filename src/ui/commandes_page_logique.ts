@@ -118,8 +118,18 @@ export function etatRetrait(
   if (manque <= 0) return { paye, manque, avertissement: null, bloque: false };
   const montant = fcfa(manque, devise);
   return possible
-    ? { paye, manque, avertissement: { texte: MESSAGES_COMMANDES.aCredit(montant, clientNom), credit: true }, bloque: false }
-    : { paye, manque, avertissement: { texte: MESSAGES_COMMANDES.manque(montant), credit: false }, bloque: true };
+    ? {
+        paye,
+        manque,
+        avertissement: { texte: MESSAGES_COMMANDES.aCredit(montant, clientNom), credit: true },
+        bloque: false,
+      }
+    : {
+        paye,
+        manque,
+        avertissement: { texte: MESSAGES_COMMANDES.manque(montant), credit: false },
+        bloque: true,
+      };
 }
 
 /** One payment for what is taken now, none when nothing is: the rest then goes on the account. */

@@ -53,7 +53,7 @@ const aVenir = (titre: string) => lazy(() => import('./a_venir').then((m) => ({ 
 const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType>>> = {
   vente: lazy(() => import('./pos_page').then((m) => ({ default: m.PosPage }))),
   caisse: lazy(() => import('./caisse_page').then((m) => ({ default: m.CaissePage }))),
-  commandes: aVenir('Commandes'),
+  commandes: lazy(() => import('./commandes_page').then((m) => ({ default: m.CommandesPage }))),
   livraisons: aVenir('Livraisons'),
   clients: lazy(() => import('./clients_page').then((m) => ({ default: m.ClientsPage }))),
   historique: lazy(() => import('./historique_page').then((m) => ({ default: m.HistoriquePage }))),

@@ -1,0 +1,455 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Droits } from '../api/session';
+import { CaisseException, type CommandeOuverte } from '../caisse_service';
+import { fcfa, quantite } from '../format';
+import { modesMobileMoney, modesPaiement, type Paiement, type VenteLocale } from '../models';
+import {
+  carteCommande,
+  creditPossible,
+  enteteDetail,
+  etatRetrait,
+  filtrerCommandes,
+  MESSAGES_COMMANDES as T,
+  montantSaisi,
+  paiementsRetrait,
+  payeInitial,
+} from './commandes_page_logique';
+import { useAfficherTicket } from './ticket_dialog';
+import { texteErreur } from './texte_erreur';
+import { useAppState } from './use_app_state';
+import { useMonte } from './use_monte';
+import './commandes_page.css';
+
+type Choix = 'acompte' | 'retrait';
+
+interface Cible {
+  readonly ouverte: CommandeOuverte;
+  readonly droits: Droits;
+  /** Only for the hand-over: read from the catalogue as the dialog opens. */
+  readonly credit: boolean;
+}
+
+function _ligne(libelle: string, valeur: string, fort: boolean): ReactNode {
+  return (
+    <div key={libelle} className={fort ? 'commande-ligne fort' : 'commande-ligne'}>
+      <span>{libelle}</span>
+      <span>{valeur}</span>
+    </div>
+  );
+}
+
+export function CommandesPage() {
+  const etat = useAppState();
+  const estMonte = useMonte();
+  const { afficherTicket, dialogue: ticket } = useAfficherTicket();
+  const [_recherche, setRecherche] = useState('');
+  const [_message, setMessage] = useState<string | null>(null);
+  const [_succes, setSucces] = useState(false);
+  const [_cleListe, setCleListe] = useState(0);
+  const [_enCours, setEnCours] = useState(false);
+  const [commandes, setCommandes] = useState<readonly CommandeOuverte[] | null>(null);
+  const [detail, setDetail] = useState<Cible | null>(null);
+  const [detailOuvert, setDetailOuvert] = useState(false);
+  const [dialogue, setDialogue] = useState<{
+    readonly choix: Choix;
+    readonly cible: Cible;
+    /** Each opening starts a fresh form. */
+    readonly n: number;
+  } | null>(null);
+  const [dialogueOuvert, setDialogueOuvert] = useState(false);
+  // The choice made in the sheet, acted on once the sheet has gone.
+  const choixDetail = useRef<Choix | null>(null);
+  // One act at a time: a double tap lands before the closed dialog is redrawn.
+  const verrou = useRef(false);
+  const lecture = useRef(0);
+
+  const caisse = etat.caisse;
+  const devise = etat.session?.devise ?? 'XOF';
+  const version = etat.getVersion();
+
+  const recharger = useCallback(async (): Promise<void> => {
+    const n = ++lecture.current;
+    const liste = await caisse.commandesOuvertes();
+    // Readings started by successive notifications may end out of order: only the latest counts.
+    if (estMonte() && n === lecture.current) setCommandes(liste);
+  }, [caisse, estMonte]);
+
+  useEffect(() => {
+    // An unreadable journal leaves the list waiting rather than showing orders without their deposits.
+    recharger().catch(() => undefined);
+  }, [recharger, version, _cleListe]);
+
+  const droits = (): Droits => etat.session?.droits ?? caisse.droits;
+
+  const ouvrirDetail = (o: CommandeOuverte) => {
+    choixDetail.current = null;
+    setDetail({ ouverte: o, droits: droits(), credit: false });
+    setDetailOuvert(true);
+  };
+
+  const fermerDetail = (choix: Choix | null) => {
+    choixDetail.current = choix;
+    setDetailOuvert(false);
+  };
+
+  const surDetailFerme = () => {
+    setDetailOuvert(false);
+    const choix = choixDetail.current;
+    choixDetail.current = null;
+    if (choix === null || detail === null || !estMonte()) return;
+    let credit = false;
+    if (choix === 'retrait') {
+      const id = detail.ouverte.commande.clientId;
+      const client = id === null ? null : (caisse.catalogue?.clients.find((c) => c.id === id) ?? null);
+      credit = creditPossible(droits(), client);
+    }
+    setDialogue((d) => ({ choix, cible: { ...detail, credit }, n: (d?.n ?? 0) + 1 }));
+    setDialogueOuvert(true);
+  };
+
+  /** Runs one act from a dialog; whether it succeeded and the screen is still shown. */
+  const agir = async (action: () => Promise<string>): Promise<boolean> => {
+    if (verrou.current) return false;
+    verrou.current = true;
+    setDialogueOuvert(false);
+    setEnCours(true);
+    try {
+      const succes = await action();
+      if (!estMonte()) return false;
+      setMessage(succes);
+      setSucces(true);
+      setCleListe((k) => k + 1);
+      return true;
+    } catch (e) {
+      if (!estMonte()) return false;
+      setMessage(e instanceof CaisseException ? e.message : texteErreur(e));
+      setSucces(false);
+      return false;
+    } finally {
+      verrou.current = false;
+      if (estMonte()) setEnCours(false);
+    }
+  };
+
+  const encaisserAcompte = (o: CommandeOuverte, mode: string, reference: string, saisie: string) =>
+    agir(async () => {
+      const montant = montantSaisi(saisie);
+      await caisse.encaisserAcompte(o.commande, mode, reference, montant);
+      await etat.apresOperation();
+      return T.acompteEnregistre(fcfa(montant, devise), o.commande.numero);
+    });
+
+  const remettre = async (o: CommandeOuverte, paiements: readonly Paiement[]): Promise<void> => {
+    let vente: VenteLocale | null = null;
+    const reussi = await agir(async () => {
+      vente = await caisse.retirerCommande(o.commande, paiements);
+      await etat.apresOperation();
+      return T.remise(o.commande.numero);
+    });
+    if (reussi && vente !== null) await afficherTicket(etat, vente);
+  };
+
+  const visibles = commandes === null ? [] : filtrerCommandes(commandes, _recherche);
+  const maintenant = new Date();
+
+  let liste: ReactNode;
+  if (commandes === null)
+    liste = (
+      <div className="commandes-centre">
+        <IonSpinner name="crescent" aria-label="Chargement des commandes" />
+      </div>
+    );
+  else if (commandes.length === 0) liste = <p className="commandes-vide">{T.aucune}</p>;
+  else if (visibles.length === 0) liste = <p className="commandes-vide">{T.aucuneCorrespond}</p>;
+  else
+    liste = (
+      <ul className="commandes-liste" aria-label="Commandes en cours">
+        {visibles.map((o) => {
+          const c = carteCommande(o, maintenant, devise);
+          return (
+            <li key={o.commande.id}>
+              <button type="button" className="commande-carte" onClick={() => ouvrirDetail(o)}>
+                <span className="commande-gauche">
+                  <span className="commande-titre">{c.titre}</span>
+                  <span className="commande-sous-titre">{c.quand}</span>
+                  <span className="commande-sous-titre">{c.statut}</span>
+                </span>
+                <span className="commande-droite">
+                  <span className="commande-total">{c.total}</span>
+                  <span className="commande-reste">{c.reste}</span>
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    );
+
+  return (
+    <IonContent className="commandes">
+      <div className="commandes-corps" key={_cleListe}>
+        <div className="commandes-recherche">
+          <IonInput
+            className="champ-panivor"
+            fill="outline"
+            aria-label={T.rechercher}
+            placeholder={T.rechercher}
+            inputmode="search"
+            enterkeyhint="search"
+            autocomplete="off"
+            // Rebuilt with the body after an act, the field shows the search that still filters the list.
+            value={_recherche}
+            onIonInput={(e) => setRecherche(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+          </IonInput>
+        </div>
+        {_message !== null && (
+          <div className={_succes ? 'commandes-boite succes' : 'commandes-boite boite-erreur'} role="status">
+            {_message}
+          </div>
+        )}
+        {liste}
+      </div>
+
+      <IonModal
+        isOpen={detailOuvert}
+        breakpoints={[0.4, 0.75, 0.95]}
+        initialBreakpoint={0.75}
+        handle
+        className="feuille-commande"
+        aria-label={
+          detail === null
+            ? 'Commande'
+            : `${detail.ouverte.commande.numero} · ${detail.ouverte.commande.clientNom}`
+        }
+        onDidDismiss={surDetailFerme}
+      >
+        {detail !== null && (
+          <IonContent className="feuille-commande-contenu">
+            <Detail
+              cible={detail}
+              devise={devise}
+              enCours={_enCours}
+              maintenant={maintenant}
+              fermer={fermerDetail}
+            />
+          </IonContent>
+        )}
+      </IonModal>
+
+      <IonModal
+        isOpen={dialogueOuvert && dialogue?.choix === 'acompte'}
+        onDidDismiss={() => setDialogueOuvert(false)}
+        className="dialogue-panivor"
+        aria-label={dialogue === null ? 'Acompte' : `Acompte ${dialogue.cible.ouverte.commande.numero}`}
+      >
+        {dialogue !== null && dialogue.choix === 'acompte' && (
+          <DialogueAcompte
+            key={dialogue.n}
+            ouverte={dialogue.cible.ouverte}
+            devise={devise}
+            fermer={() => setDialogueOuvert(false)}
+            encaisser={(mode, reference, montant) =>
+              void encaisserAcompte(dialogue.cible.ouverte, mode, reference, montant)
+            }
+          />
+        )}
+      </IonModal>
+
+      <IonModal
+        isOpen={dialogueOuvert && dialogue?.choix === 'retrait'}
+        onDidDismiss={() => setDialogueOuvert(false)}
+        className="dialogue-panivor"
+        aria-label={dialogue === null ? 'Remettre' : `Remettre ${dialogue.cible.ouverte.commande.numero}`}
+      >
+        {dialogue !== null && dialogue.choix === 'retrait' && (
+          <DialogueRetrait
+            key={dialogue.n}
+            cible={dialogue.cible}
+            devise={devise}
+            fermer={() => setDialogueOuvert(false)}
+            remettre={(paiements) => void remettre(dialogue.cible.ouverte, paiements)}
+          />
+        )}
+      </IonModal>
+
+      {ticket}
+    </IonContent>
+  );
+}
+
+function Detail(props: {
+  readonly cible: Cible;
+  readonly devise: string;
+  readonly enCours: boolean;
+  readonly maintenant: Date;
+  readonly fermer: (choix: Choix | null) => void;
+}) {
+  const { ouverte: o, droits } = props.cible;
+  const c = o.commande;
+  const m = (x: number) => fcfa(x, props.devise);
+  const titre = `${c.numero} · ${c.clientNom}`;
+  return (
+    <section className="commande-detail" aria-label={titre}>
+      <h2 className="commande-detail-titre">{titre}</h2>
+      <p>{enteteDetail(c, props.maintenant)}</p>
+      {c.clientTelephone !== null && c.clientTelephone !== '' && <p>{c.clientTelephone}</p>}
+      {c.modeRemise === 'livraison' && c.adresse !== null && c.adresse !== '' && <p>Adresse : {c.adresse}</p>}
+      {c.notes !== null && c.notes.trim() !== '' && <p className="commande-notes">Notes : {c.notes}</p>}
+      <hr className="commande-separateur" />
+      {c.lignes.map((l, i) => (
+        <div key={i} className="commande-ligne">
+          <span>
+            {quantite(l.quantite)} x {l.nom}
+          </span>
+          <span className="commande-ligne-total">{m(l.total)}</span>
+        </div>
+      ))}
+      <hr className="commande-separateur" />
+      {_ligne('Total', m(c.total), true)}
+      {o.acompte > 0 && _ligne('Acompte reçu', m(o.acompte), false)}
+      {_ligne('Reste à payer', m(o.reste), true)}
+      <div className="commande-actions">
+        {droits.vendre && (
+          <IonButton expand="block" disabled={props.enCours} onClick={() => props.fermer('retrait')}>
+            Remettre la commande
+          </IonButton>
+        )}
+        {droits.gererCommandes && o.reste > 0 && (
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="bouton-contour"
+            disabled={props.enCours}
+            onClick={() => props.fermer('acompte')}
+          >
+            Encaisser un acompte
+          </IonButton>
+        )}
+      </div>
+    </section>
+  );
+}
+
+/** The mode of payment and, for mobile money, the transaction's reference. */
+function ChampsMode(props: {
+  readonly mode: string;
+  readonly reference: string;
+  readonly setMode: (mode: string) => void;
+  readonly setReference: (reference: string) => void;
+}) {
+  return (
+    <>
+      <label className="commande-mode">
+        <span>Mode de paiement</span>
+        <select value={props.mode} onChange={(e) => props.setMode(e.target.value)}>
+          {[...modesPaiement].map(([cle, libelle]) => (
+            <option key={cle} value={cle}>
+              {libelle}
+            </option>
+          ))}
+        </select>
+      </label>
+      {modesMobileMoney.has(props.mode) && (
+        <IonInput
+          className="champ-panivor"
+          fill="outline"
+          label="Référence de la transaction"
+          labelPlacement="floating"
+          autocomplete="off"
+          value={props.reference}
+          onIonInput={(e) => props.setReference(String(e.detail.value ?? ''))}
+        />
+      )}
+    </>
+  );
+}
+
+function DialogueAcompte(props: {
+  readonly ouverte: CommandeOuverte;
+  readonly devise: string;
+  readonly fermer: () => void;
+  readonly encaisser: (mode: string, reference: string, montant: string) => void;
+}) {
+  const [mode, setMode] = useState('espece');
+  const [montant, setMontant] = useState('');
+  const [reference, setReference] = useState('');
+  const titre = `Acompte ${props.ouverte.commande.numero}`;
+  return (
+    <section aria-label={titre}>
+      <div className="dialogue-corps commande-dialogue">
+        <h2>{titre}</h2>
+        <p className="commande-reste-dialogue">Reste à payer : {fcfa(props.ouverte.reste, props.devise)}</p>
+        <IonInput
+          className="champ-panivor"
+          fill="outline"
+          label="Montant de l'acompte"
+          labelPlacement="floating"
+          inputmode="decimal"
+          value={montant}
+          onIonInput={(e) => setMontant(String(e.detail.value ?? ''))}
+        />
+        <ChampsMode mode={mode} reference={reference} setMode={setMode} setReference={setReference} />
+      </div>
+      <div className="dialogue-actions">
+        <IonButton fill="clear" onClick={props.fermer}>
+          Annuler
+        </IonButton>
+        <IonButton onClick={() => props.encaisser(mode, reference, montant)}>Encaisser</IonButton>
+      </div>
+    </section>
+  );
+}
+
+function DialogueRetrait(props: {
+  readonly cible: Cible;
+  readonly devise: string;
+  readonly fermer: () => void;
+  readonly remettre: (paiements: readonly Paiement[]) => void;
+}) {
+  const o = props.cible.ouverte;
+  const [mode, setMode] = useState('espece');
+  const [paye, setPaye] = useState(() => payeInitial(o.reste));
+  const [reference, setReference] = useState('');
+  const e = etatRetrait(paye, o.reste, props.cible.credit, o.commande.clientNom, props.devise);
+  const titre = `Remettre ${o.commande.numero}`;
+  return (
+    <section aria-label={titre}>
+      <div className="dialogue-corps commande-dialogue">
+        <h2>{titre}</h2>
+        <p className="commande-reste-dialogue">Reste à payer : {fcfa(o.reste, props.devise)}</p>
+        <IonInput
+          className="champ-panivor"
+          fill="outline"
+          label="Payé maintenant"
+          labelPlacement="floating"
+          inputmode="decimal"
+          value={paye}
+          onIonInput={(ev) => setPaye(String(ev.detail.value ?? ''))}
+        />
+        <ChampsMode mode={mode} reference={reference} setMode={setMode} setReference={setReference} />
+        {e.avertissement !== null && (
+          <p className={e.avertissement.credit ? 'commande-credit' : 'commande-manque'}>
+            {e.avertissement.texte}
+          </p>
+        )}
+      </div>
+      <div className="dialogue-actions">
+        <IonButton fill="clear" onClick={props.fermer}>
+          Annuler
+        </IonButton>
+        <IonButton
+          disabled={e.bloque}
+          onClick={() => {
+            if (!e.bloque) props.remettre(paiementsRetrait(paye, o.reste, mode, reference));
+          }}
+        >
+          Remettre et encaisser
+        </IonButton>
+      </div>
+    </section>
+  );
+}
