@@ -20,6 +20,10 @@ const PRODUITS = Number(process.env.PRODUITS ?? 5000);
 const CLIENTS = Number(process.env.CLIENTS ?? 2000);
 const VENTES = Number(process.env.VENTES ?? 7);
 const RALENTI = 4;
+/** PROFIL=frappes|ventes: the CPU profile of that phase, its heaviest functions printed. */
+const PROFIL = process.env.PROFIL ?? null;
+/** TRACE=frappes|ventes: the time of the browser's own tasks (style, layout, paint) over that phase. */
+const TRACE = process.env.TRACE ?? null;
 const OBJECTIF_FRAPPE_MEDIANE = 16;
 const OBJECTIF_FRAPPE_PIRE = 50;
 const OBJECTIF_TICKET_AU_DELA = 150;
@@ -72,6 +76,8 @@ async function construire(dossier: string): Promise<void> {
       build: {
         outDir: dossier,
         emptyOutDir: true,
+        // Readable function names in the profile.
+        minify: PROFIL === null,
         target: 'es2022',
         rollupOptions: { input: join(RACINE, 'bench', 'ui_navigateur.html') },
       },
@@ -147,7 +153,16 @@ async function armer(page: Page, evenement: string, condition: string): Promise<
         const verifier = () => {
           if (!fait()) return;
           obs.disconnect();
-          requestAnimationFrame(() => setTimeout(() => ok(performance.now() - debut), 0));
+          const vu = performance.now();
+          requestAnimationFrame(() => {
+            const image = performance.now();
+            setTimeout(() => {
+              const fin = performance.now();
+              // Where the time went: to the screen changed, to the next frame, to the frame's end.
+              window.etapes = [vu - debut, image - vu, fin - image];
+              ok(fin - debut);
+            }, 0);
+          });
         };
         obs = new MutationObserver(verifier);
         obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -166,6 +181,47 @@ async function resultat(page: Page, quoi: string): Promise<number> {
   )) as number;
   if (r < 0) throw new Error(`Mesure jamais achevée : ${quoi}`);
   return r;
+}
+
+interface NoeudProfil {
+  readonly id: number;
+  readonly callFrame: { functionName: string; url: string; lineNumber: number };
+  readonly children?: number[];
+}
+
+/** The functions that took the most time of their own over the profile, by sample count. */
+function resumerProfil(profil: { nodes: NoeudProfil[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const parNoeud = new Map(profil.nodes.map((n) => [n.id, n]));
+  const parFonction = new Map<string, number>();
+  let total = 0;
+  (profil.samples ?? []).forEach((id, i) => {
+    const f = parNoeud.get(id)!.callFrame;
+    const cle = `${f.functionName || '(anonyme)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber}`;
+    const dt = (profil.timeDeltas?.[i] ?? 0) / 1000;
+    total += dt;
+    parFonction.set(cle, (parFonction.get(cle) ?? 0) + dt);
+  });
+  console.log(`Profil (${ms(total)}) :`);
+  for (const [cle, t] of [...parFonction].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`  ${ms(t).padStart(10)}  ${cle}`);
+  // Inclusive time: each sample counts for every function on its stack.
+  const parent = new Map<number, number>();
+  for (const n of profil.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inclusif = new Map<string, number>();
+  (profil.samples ?? []).forEach((id, i) => {
+    const dt = (profil.timeDeltas?.[i] ?? 0) / 1000;
+    const vus = new Set<string>();
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const f = parNoeud.get(n)!.callFrame;
+      const cle = `${f.functionName || '(anonyme)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber}`;
+      if (vus.has(cle)) continue;
+      vus.add(cle);
+      inclusif.set(cle, (inclusif.get(cle) ?? 0) + dt);
+    }
+  });
+  console.log('Profil, temps inclus :');
+  for (const [cle, t] of [...inclusif].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`  ${ms(t).padStart(10)}  ${cle}`);
 }
 
 async function main(): Promise<void> {
@@ -202,23 +258,58 @@ async function main(): Promise<void> {
 
     const cdp = await contexte.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    const traces: { name: string; ph: string; dur?: number; tid: number }[] = [];
+    cdp.on('Tracing.dataCollected', (e) => traces.push(...(e.value as unknown as typeof traces)));
+    const profiler = async (phase: string, debut: boolean): Promise<void> => {
+      if (phase === PROFIL) {
+        if (debut) await cdp.send('Profiler.start');
+        else resumerProfil((await cdp.send('Profiler.stop')).profile);
+      }
+      if (phase === TRACE) {
+        if (debut)
+          await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+        else {
+          const fin = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+          await cdp.send('Tracing.end');
+          await fin;
+          const parNom = new Map<string, number>();
+          for (const t of traces)
+            if (t.ph === 'X' && t.dur !== undefined)
+              parNom.set(t.name, (parNom.get(t.name) ?? 0) + t.dur / 1000);
+          console.log('Trace :');
+          for (const [nom, t] of [...parNom].sort((a, b) => b[1] - a[1]).slice(0, 20))
+            console.log(`  ${ms(t).padStart(10)}  ${nom}`);
+        }
+      }
+    };
 
     // Keystrokes: a name typed then erased, each key changing the filter.
     const frappes: number[] = [];
+    const etapesFrappes: number[][] = [];
     await champ.click();
+    await profiler('frappes', true);
     const touches = [...'croissant beurre 1', ...Array<string>(18).fill('Backspace'), ...'2000000'];
+    let texte = '';
     for (const t of touches) {
+      texte = t === 'Backspace' ? texte.slice(0, -1) : texte + t;
+      // The grid showing the new text, not the one before the key: both match before the key takes effect.
+      const attendu = JSON.stringify(texte);
       await armer(
         page,
         'keydown',
-        `(() => { const g = document.querySelector('.vente-grille'); const c = document.querySelector('.vente-recherche input'); return g !== null && c !== null && g.getAttribute('data-recherche') === c.value; })()`,
+        `(() => { const g = document.querySelector('.vente-grille'); const c = document.querySelector('.vente-recherche input'); return c !== null && c.value === ${attendu} && (g !== null ? g.getAttribute('data-recherche') === ${attendu} : document.querySelector('.vente-vide') !== null); })()`,
       );
       await page.keyboard.press(t === ' ' ? 'Space' : t);
       frappes.push(await resultat(page, `frappe ${t}`));
+      etapesFrappes.push((await page.evaluate('window.etapes')) as number[]);
       await page.waitForTimeout(60);
     }
+    await profiler('frappes', false);
     await champ.fill('');
     await page.waitForTimeout(300);
+    await profiler('ventes', true);
 
     const tuiles: number[] = [];
     const ouvertures: number[] = [];
@@ -270,6 +361,7 @@ async function main(): Promise<void> {
       await page.locator('.dialogue-ticket').waitFor({ state: 'hidden' });
       await page.waitForTimeout(300);
     }
+    await profiler('ventes', false);
     if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
 
     const auDela = tickets.map((t, i) => t - commits[i]);
@@ -278,6 +370,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `Frappe → grille filtrée (${frappes.length} frappes) : médiane ${ms(mediane(frappes))} (objectif ${OBJECTIF_FRAPPE_MEDIANE} ms, rapport ${(mediane(frappes) / OBJECTIF_FRAPPE_MEDIANE).toFixed(2)}), pire ${ms(pire(frappes))} (objectif ${OBJECTIF_FRAPPE_PIRE} ms, rapport ${(pire(frappes) / OBJECTIF_FRAPPE_PIRE).toFixed(2)})`,
+    );
+    console.log(
+      `  dont : jusqu'à la grille changée ${ms(mediane(etapesFrappes.map((e) => e[0])))}, jusqu'à l'image suivante ${ms(mediane(etapesFrappes.map((e) => e[1])))}, image ${ms(mediane(etapesFrappes.map((e) => e[2])))} (médianes)`,
     );
     console.log(
       `Tuile → barre du panier (${tuiles.length}) : médiane ${ms(mediane(tuiles))}, pire ${ms(pire(tuiles))}`,
@@ -292,7 +387,8 @@ async function main(): Promise<void> {
   } finally {
     await navigateur.close();
     await serveur.arreter();
-    await rm(dossier, { recursive: true, force: true });
+    if (PROFIL === null) await rm(dossier, { recursive: true, force: true });
+    else console.log(`Page gardée pour lire le profil : ${dossier}`);
   }
 }
 
