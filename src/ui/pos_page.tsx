@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cafeOutline, lockClosedOutline, searchOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import type { LignePanier } from '../caisse_service';
 import { fcfa, quantite } from '../format';
 import type { Produit, VenteLocale } from '../models';
@@ -31,7 +32,7 @@ export function PosPage() {
   const { afficherTicket, dialogue } = useAfficherTicket();
   // The cart's lines are edited in place by the sheet; a counter redraws the screen after each change.
   const panier = useRef(new Panier()).current;
-  const [, setVersion] = useState(0);
+  const [version, setVersion] = useState(0);
   const redessiner = useCallback(() => setVersion((v) => v + 1), []);
   const [_recherche, setRecherche] = useState('');
   const [_categorie, setCategorie] = useState<string | null>(null);
@@ -124,7 +125,8 @@ export function PosPage() {
             inputmode="search"
             autocomplete="off"
             value={_recherche}
-            onIonInput={(e) => setRecherche(String(e.detail.value ?? ''))}
+            // Drawn within the key's own event: the grid changes in the frame that shows the letter.
+            onIonInput={(e) => flushSync(() => setRecherche(String(e.detail.value ?? '')))}
             onKeyDown={(e: KeyboardEvent<HTMLIonInputElement>) => {
               if (e.key !== 'Enter') return;
               // A scanner types and presses Enter at once: the field's own text is the code.
@@ -142,27 +144,7 @@ export function PosPage() {
             )}
           </IonInput>
         </div>
-        <div className="vente-puces" role="group" aria-label="Catégories">
-          <button
-            type="button"
-            className="puce"
-            aria-pressed={_categorie === null}
-            onClick={() => setCategorie(null)}
-          >
-            Tout
-          </button>
-          {catalogue.categories.map((c) => (
-            <button
-              key={c.id}
-              type="button"
-              className="puce"
-              aria-pressed={_categorie === c.id}
-              onClick={() => setCategorie((x) => (x === c.id ? null : c.id))}
-            >
-              {c.nom}
-            </button>
-          ))}
-        </div>
+        <Puces categories={catalogue.categories} choisie={_categorie} surChoix={setCategorie} />
         {visibles.length === 0 ? (
           <div className="ecran-plein vente-vide">{MESSAGES_VENTE.aucunProduit}</div>
         ) : (
@@ -172,6 +154,7 @@ export function PosPage() {
             avecPhotos={index.avecPhotos}
             devise={devise}
             panier={panier}
+            versionPanier={version}
             surAjout={_ajouter}
           />
         )}
@@ -206,14 +189,51 @@ export function PosPage() {
   );
 }
 
-/** Only the visible rows are rendered: 5 000 products cost the tiles of one screen. */
-function Grille(props: {
+/** The category chips; a tap on the chosen one shows every category again. */
+const Puces = memo(function Puces(props: {
+  readonly categories: readonly { readonly id: string; readonly nom: string }[];
+  readonly choisie: string | null;
+  readonly surChoix: (f: (x: string | null) => string | null) => void;
+}) {
+  const { choisie, surChoix } = props;
+  return (
+    <div className="vente-puces" role="group" aria-label="Catégories">
+      <button
+        type="button"
+        className="puce"
+        aria-pressed={choisie === null}
+        onClick={() => surChoix(() => null)}
+      >
+        Tout
+      </button>
+      {props.categories.map((c) => (
+        <button
+          key={c.id}
+          type="button"
+          className="puce"
+          aria-pressed={choisie === c.id}
+          onClick={() => surChoix((x) => (x === c.id ? null : c.id))}
+        >
+          {c.nom}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+/**
+ * Only the visible rows are rendered: 5 000 products cost the tiles of one screen. Rows and tiles are keyed
+ * by their place, so a new filter rewrites the texts of the same elements instead of rebuilding them.
+ */
+const Grille = memo(function Grille(props: {
   /** The filter the grid shows, on the element: what a benchmark waits for after a keystroke. */
   readonly recherche: string;
   readonly produits: readonly Produit[];
   readonly avecPhotos: boolean;
   readonly devise: string;
   readonly panier: Panier;
+  /** Changes with the cart's contents, which the grid reads from `panier`. */
+  readonly versionPanier: number;
   readonly surAjout: (p: Produit) => void;
 }) {
   const conteneur = useRef<HTMLDivElement>(null);
@@ -260,9 +280,9 @@ function Grille(props: {
                 gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
               }}
             >
-              {props.produits.slice(debut, debut + colonnes).map((p) => (
+              {props.produits.slice(debut, debut + colonnes).map((p, colonne) => (
                 <Tuile
-                  key={p.id}
+                  key={colonne}
                   produit={p}
                   quantite={props.panier.quantiteDe(p.id)}
                   avecPhotos={props.avecPhotos}
@@ -276,7 +296,7 @@ function Grille(props: {
       </div>
     </div>
   );
-}
+});
 
 const Tuile = memo(function Tuile(props: {
   readonly produit: Produit;

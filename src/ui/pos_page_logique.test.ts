@@ -31,6 +31,32 @@ describe('visible products', () => {
     expect(index.visibles(recherche, categorie).map((p) => p.id)).toEqual(ids);
   });
 
+  it('gives the same products whatever was typed before: keys typed, erased, a category chosen between', () => {
+    const suite: [string, string | null][] = [
+      ['b', null],
+      ['ba', null],
+      ['bag', null],
+      ['ba', null],
+      ['', null],
+      ['a', 'pains'],
+      ['a', null],
+      ['av', null],
+      ['a', 'vienn'],
+      ['30', null],
+      ['301', null],
+      ['3', null],
+      ['ΑΣ', null],
+      ['ΑΣΑ', null],
+    ];
+    const greque = [...catalogue, produit('p5', 'ασαλ', null), produit('p6', 'ας', null)];
+    const suivi = new IndexProduits(greque);
+    for (const [recherche, categorie] of suite)
+      expect(
+        suivi.visibles(recherche, categorie).map((p) => p.id),
+        `${recherche} ${categorie}`,
+      ).toEqual(new IndexProduits(greque).visibles(recherche, categorie).map((p) => p.id));
+  });
+
   it('tells whether any product has a photo', () => {
     expect(index.avecPhotos).toBe(false);
     expect(

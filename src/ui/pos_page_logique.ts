@@ -13,6 +13,10 @@ export class IndexProduits {
   /** Whether any product has a photo: the whole grid takes the tall tiles then. */
   readonly avecPhotos: boolean;
 
+  /** Recent results of the current category by lower-cased text, as positions in `produits`. */
+  private _recents = new Map<string, { readonly indices: number[]; readonly produits: Produit[] }>();
+  private _categorie: string | null = null;
+
   constructor(readonly produits: readonly Produit[]) {
     this._noms = produits.map((p) => p.nom.toLowerCase());
     this._codes = produits.map((p) => (p.code ?? '').toLowerCase());
@@ -21,21 +25,40 @@ export class IndexProduits {
 
   /**
    * Products of the category (all when null) whose name or code contains the text, in catalogue order.
-   * The text is used as typed, without trimming.
+   * The text is used as typed, without trimming. A key typed narrows a recent result instead of the whole
+   * catalogue (a name that contains the new text contains the old one); a key erased finds its result kept.
    */
-  visibles(recherche: string, categorie: string | null): Produit[] {
+  visibles(recherche: string, categorie: string | null): readonly Produit[] {
     const cherche = recherche.toLowerCase();
+    if (categorie !== this._categorie) {
+      this._recents.clear();
+      this._categorie = categorie;
+    }
+    const deja = this._recents.get(cherche);
+    if (deja !== undefined) return deja.produits;
+    let base: number[] | null = null;
+    for (const [texte, r] of this._recents)
+      if (cherche.includes(texte) && (base === null || r.indices.length < base.length)) base = r.indices;
+
+    const indices: number[] = [];
     const sortie: Produit[] = [];
     const produits = this.produits;
-    for (let i = 0; i < produits.length; i++) {
-      const p = produits[i];
-      if (categorie !== null && p.categorieId !== categorie) continue;
+    const n = base === null ? produits.length : base.length;
+    for (let k = 0; k < n; k++) {
+      const i = base === null ? k : base[k];
+      if (categorie !== null && produits[i].categorieId !== categorie) continue;
       if (cherche !== '' && !this._noms[i].includes(cherche) && !this._codes[i].includes(cherche)) continue;
-      sortie.push(p);
+      indices.push(i);
+      sortie.push(produits[i]);
     }
+    if (this._recents.size >= RECENTS) this._recents.delete(this._recents.keys().next().value!);
+    this._recents.set(cherche, { indices, produits: sortie });
     return sortie;
   }
 }
+
+/** How many recent results the index keeps: a name typed then erased. */
+const RECENTS = 40;
 
 /** The outcome of a submitted search field. */
 export type Soumission =

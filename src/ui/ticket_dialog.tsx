@@ -1,5 +1,5 @@
 import { IonButton, IonModal, IonSpinner } from '@ionic/react';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../app_state';
 import { fcfa } from '../format';
 import type { VenteLocale } from '../models';
@@ -61,7 +61,11 @@ export function useAfficherTicket(): {
   return { afficherTicket, dialogue: <DialogueTicket affiche={affiche} surFermer={fermer} /> };
 }
 
-function DialogueTicket(props: { readonly affiche: Affiche | null; readonly surFermer: () => void }) {
+// Memoised: the calling screen re-renders at each keystroke and each tap while the dialog is closed.
+const DialogueTicket = memo(function DialogueTicket(props: {
+  readonly affiche: Affiche | null;
+  readonly surFermer: () => void;
+}) {
   const { affiche, surFermer } = props;
   // Kept while the dialog animates out, so its content does not vanish first.
   const dernier = useRef<Affiche | null>(null);
@@ -77,7 +81,7 @@ function DialogueTicket(props: { readonly affiche: Affiche | null; readonly surF
       {a !== null && <CorpsTicket key={a.vente.clientOpId} affiche={a} surFermer={surFermer} />}
     </IonModal>
   );
-}
+});
 
 function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () => void }) {
   const { vente, ticket, devise, adresse, confirmation } = props.affiche;
