@@ -296,6 +296,17 @@ describe('clients screen: repayments', () => {
     expect(await remboursements(a)).toEqual([]);
   });
 
+  it('a double tap on "Encaisser" records the repayment once', async () => {
+    const a = await ouvrirEcran();
+    await carte('Kouassi').getByRole('button').click();
+    const d = dialogue('Kouassi');
+    await expect.element(d).toBeVisible();
+    await d.getByRole('button', { name: 'Encaisser' }).dblClick();
+    await expect.element(message()).toHaveTextContent('Remboursement de 1 FCFA enregistré pour Kouassi.');
+    await expect.element(d).not.toBeInTheDocument();
+    expect(await remboursements(a)).toHaveLength(1);
+  });
+
   it('"Annuler" closes the dialog without recording', async () => {
     const a = await ouvrirEcran();
     await carte('Kouassi').getByRole('button').click();
