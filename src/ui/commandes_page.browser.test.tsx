@@ -292,6 +292,24 @@ describe('orders screen: deposits', () => {
     await expect.element(carte('CMD-1')).toHaveTextContent('reste 3 500 FCFA');
   });
 
+  it('accepts a deposit above the rest offline, for the server to decide', async () => {
+    const http = serveur([commande({})]);
+    const a = await ouvrirEcran(http);
+    http.route('POST /api/v1/sync', 'socket');
+    await a.etat.synchroniser();
+    expect(a.etat.enLigne).toBe(false);
+    const d = await dialogueAcompte('CMD-1');
+    await userEvent.fill(d.getByRole('textbox', { name: "Montant de l'acompte" }), '6000');
+    await d.getByRole('button', { name: 'Encaisser' }).click();
+    await expect.element(message()).toHaveTextContent('Acompte de 6 000 FCFA enregistré pour CMD-1.');
+    expect(await ops(a, 'acompte_commande')).toEqual([expect.objectContaining({ montant: 6000 })]);
+    // Paid beyond its total, the order has nothing left to pay and takes no further deposit.
+    await expect.element(carte('CMD-1')).toHaveTextContent('reste 0 FCFA');
+    const detail = await ouvrirDetail('CMD-1');
+    await expect.element(detail.getByRole('button', { name: 'Remettre la commande' })).toBeVisible();
+    expect(detail.getByRole('button', { name: 'Encaisser un acompte' }).elements()).toHaveLength(0);
+  });
+
   it('records nothing when the dialog is cancelled', async () => {
     const a = await ouvrirEcran(serveur([commande({})]));
     const d = await dialogueAcompte('CMD-1');
