@@ -35,6 +35,8 @@ export function PanierFeuille(props: {
   readonly lignes: LignePanier[];
   readonly etat: AppState;
   readonly ouverte: boolean;
+  /** False once a sale is recorded: the sheet goes at once and the receipt dialog opens in its place. */
+  readonly animee?: boolean;
   readonly surChangement: () => void;
   readonly surFin: (vente: VenteLocale | null) => void;
   readonly surFermee: () => void;
@@ -146,6 +148,8 @@ export function PanierFeuille(props: {
 
   return (
     <IonModal
+      // Before isOpen: read by the dismissal that isOpen starts.
+      animated={props.animee ?? true}
       isOpen={props.ouverte}
       breakpoints={[0, 0.5, 0.92, 0.95]}
       initialBreakpoint={0.92}

@@ -39,6 +39,7 @@ export function PosPage() {
   const [feuille, setFeuille] = useState<{
     readonly lignes: LignePanier[];
     readonly ouverte: boolean;
+    readonly animee: boolean;
   } | null>(null);
 
   const session = etat.session;
@@ -69,11 +70,11 @@ export function PosPage() {
     }
   };
 
-  const _ouvrirPanier = () => setFeuille({ lignes: panier.lignes, ouverte: true });
+  const _ouvrirPanier = () => setFeuille({ lignes: panier.lignes, ouverte: true, animee: true });
 
   const surFinFeuille = async (vente: VenteLocale | null) => {
-    // The sheet slides away while the receipt dialog opens.
-    setFeuille((f) => (f === null ? null : { ...f, ouverte: false }));
+    // After a sale the sheet goes at once: its slide would share the frames of the receipt dialog's opening.
+    setFeuille((f) => (f === null ? null : { ...f, ouverte: false, animee: vente === null }));
     if (vente === null) {
       panier.retirerLesVides();
       redessiner();
@@ -179,6 +180,7 @@ export function PosPage() {
           lignes={feuille.lignes}
           etat={etat}
           ouverte={feuille.ouverte}
+          animee={feuille.animee}
           surChangement={redessiner}
           surFin={(v) => void surFinFeuille(v)}
           surFermee={() => setFeuille(null)}

@@ -20,8 +20,8 @@ interface Affiche {
   readonly vente: VenteLocale;
   readonly ticket: Ticket;
   readonly devise: string;
-  /** The chosen printer, read once when the dialog opened. */
-  readonly adresse: string | null;
+  /** The chosen printer, read once when the dialog opened; the dialog shows without waiting for it. */
+  readonly adresse: Promise<string | null>;
   readonly confirmation: boolean;
   readonly fin: () => void;
 }
@@ -41,7 +41,7 @@ export function useAfficherTicket(): {
     async (etat: AppState, vente: VenteLocale, options: OptionsTicket = {}): Promise<void> => {
       const devise = etat.session?.devise ?? 'XOF';
       // A store that cannot say which printer was chosen is a receipt printed nowhere, not a lost dialog.
-      const adresse = await adresseImprimante(etat.store).catch(() => null);
+      const adresse = adresseImprimante(etat.store).catch(() => null);
       if (!estMonte()) return;
       const ticket = _ticketDe(etat, vente);
       await new Promise<void>((fin) =>
@@ -75,6 +75,8 @@ const DialogueTicket = memo(function DialogueTicket(props: {
     <IonModal
       isOpen={affiche !== null}
       onDidDismiss={surFermer}
+      // Its content drawn in the same pass as the opening, not a pass later once the dialog is attached.
+      keepContentsMounted
       className="dialogue-panivor dialogue-ticket"
       aria-label={a === null ? undefined : titreTicket(a.vente, a.confirmation)}
     >
@@ -106,7 +108,7 @@ function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () 
     setMessage(null);
     let resultat: string | null;
     try {
-      resultat = await imprimante.imprimer(adresse, ticket);
+      resultat = await imprimante.imprimer(await adresse, ticket);
     } finally {
       enCours.current = false;
     }
