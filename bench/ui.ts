@@ -149,6 +149,7 @@ async function armer(page: Page, evenement: string, condition: string): Promise<
       const surEvenement = (e) => {
         document.removeEventListener(${JSON.stringify(evenement)}, surEvenement, true);
         const debut = e.timeStamp;
+        window.debutMesure = debut;
         let obs = null;
         const verifier = () => {
           if (!fait()) return;
@@ -174,6 +175,9 @@ async function armer(page: Page, evenement: string, condition: string): Promise<
     undefined;
   `);
 }
+
+/** Whether a receipt dialog shows its content; each tab has its own dialog. */
+const TICKET_VISIBLE = `[...document.querySelectorAll('.dialogue-ticket section')].some((s) => s.checkVisibility())`;
 
 async function resultat(page: Page, quoi: string): Promise<number> {
   const r = (await page.evaluate(
@@ -221,6 +225,12 @@ function resumerProfil(profil: { nodes: NoeudProfil[]; samples?: number[]; timeD
   });
   console.log('Profil, temps inclus :');
   for (const [cle, t] of [...inclusif].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`  ${ms(t).padStart(10)}  ${cle}`);
+  console.log('Composants, temps inclus :');
+  for (const [cle, t] of [...inclusif]
+    .filter(([cle]) => /^[A-Z][a-z]+[A-Z]?[a-zA-Z]* /.test(cle))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25))
     console.log(`  ${ms(t).padStart(10)}  ${cle}`);
 }
 
@@ -314,6 +324,7 @@ async function main(): Promise<void> {
     const tuiles: number[] = [];
     const ouvertures: number[] = [];
     const tickets: number[] = [];
+    const etapesTickets: Map<string, number>[] = [];
     const commits: number[] = [];
     for (let v = 0; v < VENTES; v++) {
       for (let n = 1; n <= 3; n++) {
@@ -343,22 +354,27 @@ async function main(): Promise<void> {
       const avant = await page.evaluate(
         () => (window as unknown as { banc: { commits: number[] } }).banc.commits.length,
       );
-      await armer(
-        page,
-        'click',
-        `(() => { const s = document.querySelector('.dialogue-ticket section'); return s !== null && s.checkVisibility(); })()`,
-      );
+      const etapesAvant = (await page.evaluate('window.banc.etapes.length')) as number;
+      await armer(page, 'click', TICKET_VISIBLE);
       await valider.click();
       tickets.push(await resultat(page, 'ticket'));
       const apres = await page.evaluate(
         () => (window as unknown as { banc: { commits: number[] } }).banc.commits,
       );
       commits.push(apres.slice(avant).reduce((a, b) => a + b, 0));
+      const [etapes, debut] = (await page.evaluate('[window.banc.etapes, window.debutMesure]')) as [
+        [string, number][],
+        number,
+      ];
+      const premieres = new Map<string, number>();
+      for (const [nom, t] of etapes.slice(etapesAvant))
+        if (!premieres.has(nom)) premieres.set(nom, t - debut);
+      etapesTickets.push(premieres);
       await page
         .getByRole('region', { name: 'Vente enregistrée' })
         .getByRole('button', { name: 'Nouvelle vente' })
         .click();
-      await page.locator('.dialogue-ticket').waitFor({ state: 'hidden' });
+      await page.waitForFunction(`!${TICKET_VISIBLE}`);
       await page.waitForTimeout(300);
     }
     await profiler('ventes', false);
@@ -382,6 +398,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `« Valider la vente » → ticket affiché (${tickets.length}) : médiane ${ms(mediane(tickets))}, dont écriture du magasin ${ms(mediane(commits))} ; au-delà de l'écriture : médiane ${ms(mediane(auDela))}, pire ${ms(pire(auDela))} (objectif ${OBJECTIF_TICKET_AU_DELA} ms, rapport ${(mediane(auDela) / OBJECTIF_TICKET_AU_DELA).toFixed(2)})`,
+    );
+    const noms = [...new Set(etapesTickets.flatMap((m) => [...m.keys()]))];
+    console.log(
+      `  fin des étapes après le tap (médianes) : ${noms.map((n) => `${n} ${ms(mediane(etapesTickets.flatMap((m) => (m.has(n) ? [m.get(n)!] : []))))}`).join(', ')}, ticket ${ms(mediane(tickets))}`,
     );
     await contexte.close();
   } finally {

@@ -1,4 +1,4 @@
-// The sale screen over the app's state wired as main.tsx wires it, against the reference server of the
+// The app over its state wired as main.tsx wires it, against the reference server of the
 // page's origin, signed in with the register open; it tells the driver (bench/ui.ts) how long each commit
 // of the store took.
 import '@ionic/react/css/core.css';
@@ -13,10 +13,7 @@ import { moteurWeb } from '../src/platform/web/sqlite_web';
 import { Imprimante } from '../src/printing/imprimante';
 import { PushService } from '../src/push_service';
 import { installerTheme } from '../src/theme';
-import { IonApp } from '@ionic/react';
-import { ContexteAppareil } from '../src/ui/appareil';
-import { PosPage } from '../src/ui/pos_page';
-import { ContexteAppState } from '../src/ui/use_app_state';
+import { PanivorApp } from '../src/ui/panivor_app';
 
 const lienMuet: PrinterLink = {
   bluetoothActive: async () => true,
@@ -32,9 +29,11 @@ interface Banc {
   erreur: string | null;
   /** Duration of each atomic write of the store, in order. */
   commits: number[];
+  /** When the steps of a sale ended: what the driver prints of where its time goes. */
+  etapes: [string, number][];
 }
 
-const banc: Banc = { pret: false, erreur: null, commits: [] };
+const banc: Banc = { pret: false, erreur: null, commits: [], etapes: [] };
 (window as unknown as { banc: Banc }).banc = banc;
 
 async function main(): Promise<void> {
@@ -56,30 +55,33 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     await ecrire(e);
     banc.commits.push(performance.now() - t0);
+    banc.etapes.push(['commit', performance.now()]);
   };
+  const marquer =
+    <A extends unknown[], R>(nom: string, f: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      const r = await f(...a);
+      banc.etapes.push([nom, performance.now()]);
+      return r;
+    };
+  etat.apresOperation = marquer('apresOperation', etat.apresOperation);
+  etat.store.kvGet = marquer('kvGet', etat.store.kvGet.bind(etat.store));
   await etat.connexion(
     new URLSearchParams(location.search).get('telephone') ?? '',
     new URLSearchParams(location.search).get('mdp') ?? '',
   );
   if (!etat.caisse.caisseOuverte) await etat.caisse.ouvrirCaisse(10000);
   await etat.apresOperation();
-  // The sale screen alone, in the app's providers: what it costs is measured without the other tabs.
+  // The app as the cashier gets it: the home screen, the sale tab shown, the other tabs mounted beside it.
   racine.render(
-    <ContexteAppState.Provider value={etat}>
-      <ContexteAppareil.Provider
-        value={{
-          imprimante: new Imprimante(lienMuet),
-          pushDisponible: () => false,
-          associerImprimante: null,
-        }}
-      >
-        <IonApp>
-          <section aria-label="Vente" className="ion-page">
-            <PosPage />
-          </section>
-        </IonApp>
-      </ContexteAppareil.Provider>
-    </ContexteAppState.Provider>,
+    <PanivorApp
+      etat={etat}
+      appareil={{
+        imprimante: new Imprimante(lienMuet),
+        pushDisponible: () => false,
+        associerImprimante: null,
+      }}
+    />,
   );
   banc.pret = true;
 }
