@@ -69,6 +69,13 @@ it('a deposit, the hand-over with the rest on the account, a repayment by MTN Mo
   await remplacer(acompte.getByRole('textbox', { name: "Montant de l'acompte" }), '5 000');
   await acompte.getByRole('button', { name: 'Encaisser' }).tap();
   await message.filter({ hasText: 'Acompte de 5 000 FCFA enregistré pour CMD-0002.' }).waitFor();
+  // Once accepted, the deposit is counted again only when the refreshed catalogue arrives: between the two
+  // the card shows the old deposit (a known gap). Wait for nothing left to send and the new deposit shown.
+  await page
+    .getByRole('banner')
+    .getByRole('button', { name: /^À jour/ })
+    .waitFor();
+  await commandes.getByRole('button', { name: /^CMD-0002 · .*acompte 15\s000\sFCFA/ }).waitFor();
 
   // The hand-over: 10 000 now, the 22 500 left on the hotel's account.
   await carte.tap();
