@@ -1,6 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { searchOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CaisseException, type ClientAvecSolde } from '../caisse_service';
 import { fcfa } from '../format';
@@ -15,6 +14,7 @@ import {
   montantPropose,
 } from './clients_page_logique';
 import { texteErreur } from './texte_erreur';
+import { ChampRecherche } from './champ_recherche';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
 import './clients_page.css';
@@ -118,19 +118,7 @@ export function ClientsPage() {
     <IonContent scrollY={false} className="clients-page">
       <div className="clients">
         <div className="clients-recherche">
-          <IonInput
-            className="champ-panivor"
-            fill="outline"
-            aria-label={MESSAGES_CLIENTS.recherche}
-            placeholder={MESSAGES_CLIENTS.recherche}
-            inputmode="search"
-            enterkeyhint="search"
-            autocomplete="off"
-            value={_recherche}
-            onIonInput={(e) => setRecherche(String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-          </IonInput>
+          <ChampRecherche libelle={MESSAGES_CLIENTS.recherche} valeur={_recherche} surSaisie={setRecherche} />
         </div>
         <div className="clients-puces" role="group" aria-label="Filtres">
           <button

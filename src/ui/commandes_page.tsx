@@ -1,5 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
-import { searchOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Droits } from '../api/session';
 import { CaisseException, type CommandeOuverte } from '../caisse_service';
@@ -18,6 +17,7 @@ import {
 } from './commandes_page_logique';
 import { useAfficherTicket } from './ticket_dialog';
 import { texteErreur } from './texte_erreur';
+import { ChampRecherche } from './champ_recherche';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
 import './commandes_page.css';
@@ -191,20 +191,8 @@ export function CommandesPage() {
     <IonContent className="commandes">
       <div className="commandes-corps" key={_cleListe}>
         <div className="commandes-recherche">
-          <IonInput
-            className="champ-panivor"
-            fill="outline"
-            aria-label={T.rechercher}
-            placeholder={T.rechercher}
-            inputmode="search"
-            enterkeyhint="search"
-            autocomplete="off"
-            // Rebuilt with the body after an act, the field shows the search that still filters the list.
-            value={_recherche}
-            onIonInput={(e) => setRecherche(String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-          </IonInput>
+          {/* Rebuilt with the body after an act, the field shows the search that still filters the list. */}
+          <ChampRecherche libelle={T.rechercher} valeur={_recherche} surSaisie={setRecherche} />
         </div>
         {_message !== null && (
           <div className={_succes ? 'commandes-boite succes' : 'commandes-boite boite-erreur'} role="status">
