@@ -205,9 +205,9 @@ it("a day at the counter: every act reaches the server once, and the closing's g
   await c.caisse.getByRole('button', { name: 'Clôturer', exact: true }).tap();
   const cloture = c.dialogue('Clôturer la caisse');
   await c.remplacer(cloture.getByRole('textbox', { name: 'Montant compté' }), '9 900');
-  const ecart = cloture.getByText(/^Écart : /);
-  const ecartAffiche = await ecart.innerText();
-  expect(ecartAffiche).toBe('Écart : -50 FCFA');
+  // The gap follows the typing: wait for the last key's figure rather than read the first one drawn.
+  const ecartAffiche = 'Écart : -50 FCFA';
+  await cloture.getByText(ecartAffiche, { exact: true }).waitFor();
   await c.remplacer(
     cloture.getByRole('textbox', { name: "Motif de l'écart (obligatoire)" }),
     'Pièce de 50 perdue',
