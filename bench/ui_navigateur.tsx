@@ -14,6 +14,7 @@ import { Imprimante } from '../src/printing/imprimante';
 import { PushService } from '../src/push_service';
 import { installerTheme } from '../src/theme';
 import { PanivorApp } from '../src/ui/panivor_app';
+import { CameraFactice } from '../test/support/factices';
 
 const lienMuet: PrinterLink = {
   bluetoothActive: async () => true,
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
         imprimante: new Imprimante(lienMuet),
         pushDisponible: () => false,
         associerImprimante: null,
+        camera: new CameraFactice(),
       }}
     />,
   );

@@ -18,6 +18,7 @@ import { PanivorApp, EcranErreurDemarrage } from './ui/panivor_app';
 import { texteErreur } from './ui/texte_erreur';
 import { ApercuImpression } from './ui/apercu_impression';
 import { ImprimanteWeb } from './platform/web/imprimante_web';
+import { CameraWeb } from './platform/web/camera_web';
 
 /** The server's origin: the build's setting when there is one, else the origin the app was loaded from. */
 function urlServeur(): string {
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
         imprimante: new Imprimante(lien),
         pushDisponible: () => push.disponible,
         associerImprimante: lien.bleDisponible ? () => lien.associer() : null,
+        camera: new CameraWeb(),
       }}
       enPlus={lien.apercu !== null && <ApercuImpression source={lien.apercu} />}
     />,

@@ -75,6 +75,23 @@ export const minuterieSysteme: Minuterie = {
 };
 
 // ---------------------------------------------------------------------------------------------------------
+// Camera
+
+export interface OptionsPhoto {
+  readonly largeurMax: number;
+  /** 0 to 100 */
+  readonly qualite: number;
+}
+
+export interface Camera {
+  /**
+   * A JPEG photo (rear camera where the device has one) at most `largeurMax` pixels wide; null when the
+   * user cancels. Rejects when the camera is unavailable or refused, or the file chosen is not a picture.
+   */
+  prendrePhoto(options: OptionsPhoto): Promise<Uint8Array | null>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Push messaging and local notifications
 
 export interface MessagePush {

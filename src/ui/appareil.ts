@@ -1,6 +1,6 @@
-// What the screens use of the device beyond AppState: the printer and push. main.tsx provides it.
+// What the screens use of the device beyond AppState: the printer, push and the camera. main.tsx provides it.
 import { createContext, useContext } from 'react';
-import type { AppareilAppaire } from '../platform/ports';
+import type { AppareilAppaire, Camera } from '../platform/ports';
 import type { Imprimante } from '../printing/imprimante';
 
 export interface ServicesAppareil {
@@ -12,6 +12,8 @@ export interface ServicesAppareil {
    * opened from a tap. Null when there is none.
    */
   readonly associerImprimante: (() => Promise<AppareilAppaire | null>) | null;
+  /** Proof-of-delivery photos; `prendrePhoto` must be called from the tap's own handler (browser rule). */
+  readonly camera: Camera;
 }
 
 export const ContexteAppareil = createContext<ServicesAppareil | null>(null);

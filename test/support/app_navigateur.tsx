@@ -4,13 +4,13 @@ import { page, userEvent } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
 import { AppState } from '../../src/app_state';
 import { SecureStoreMemoire } from '../../src/platform/memoire';
-import type { AppareilAppaire, SecureStore } from '../../src/platform/ports';
+import type { AppareilAppaire, Camera, SecureStore } from '../../src/platform/ports';
 import { Imprimante } from '../../src/printing/imprimante';
 import { PushService } from '../../src/push_service';
 import type { SqlEngine } from '../../src/store/local_store';
 import { installerTheme } from '../../src/theme';
 import { PanivorApp } from '../../src/ui/panivor_app';
-import { ConnectiviteFactice, MinuterieFactice } from './factices';
+import { CameraFactice, ConnectiviteFactice, MinuterieFactice } from './factices';
 import { HttpFactice } from './http_factice';
 import { LienImprimanteFactice } from './imprimante';
 import { MessagingFactice, NotificationsFactices } from './push';
@@ -29,6 +29,8 @@ export async function monterApp(
     readonly http?: HttpFactice;
     readonly secure?: SecureStore;
     readonly associer?: () => Promise<AppareilAppaire | null>;
+    /** The device's camera; a fresh CameraFactice (every photo cancelled) unless given. */
+    readonly camera?: Camera;
     /** Starts from the store left by the previous app of the test instead of a new device. */
     readonly garderBase?: boolean;
   } = {},
@@ -55,6 +57,7 @@ export async function monterApp(
         imprimante: new Imprimante(lien),
         pushDisponible: () => push.disponible,
         associerImprimante: options.associer ?? null,
+        camera: options.camera ?? new CameraFactice(),
       }}
     />,
   );

@@ -1,5 +1,12 @@
-// Fakes of the device's connectivity and timers, usable in Node and in the browser.
-import type { Abonnement, Connectivity, Minuterie, TypesConnexion } from '../../src/platform/ports';
+// Fakes of the device's connectivity, timers and camera, usable in Node and in the browser.
+import type {
+  Abonnement,
+  Camera,
+  Connectivity,
+  Minuterie,
+  OptionsPhoto,
+  TypesConnexion,
+} from '../../src/platform/ports';
 
 export class ConnectiviteFactice implements Connectivity {
   private rappels = new Set<(t: TypesConnexion) => void>();
@@ -30,5 +37,24 @@ export class MinuterieFactice implements Minuterie {
   }
   get actifs(): number {
     return this.actives.size;
+  }
+}
+
+/** What the next photo gives: its bytes, null for a cancel, or an error the camera rejects with. */
+export type ResultatPhoto = Uint8Array | null | Error;
+
+/** A camera whose results the test queues; with nothing queued, the user cancels. */
+export class CameraFactice implements Camera {
+  private file: ResultatPhoto[] = [];
+  /** The options of every call, in order. */
+  readonly demandes: OptionsPhoto[] = [];
+  prevoir(...resultats: ResultatPhoto[]): void {
+    this.file.push(...resultats);
+  }
+  async prendrePhoto(options: OptionsPhoto): Promise<Uint8Array | null> {
+    this.demandes.push(options);
+    const r = this.file.shift() ?? null;
+    if (r instanceof Error) throw r;
+    return r;
   }
 }
