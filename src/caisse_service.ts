@@ -5,7 +5,7 @@
 import { ReseauException, type ApiClient } from './api/api_client';
 import { Droits } from './api/session';
 import { horlogeSysteme, uuidV4, type FabriqueId, type Horloge } from './horloge';
-import { ErreurDate } from './dates';
+import { ErreurDate, isoLocal } from './dates';
 import { ErreurConversion, analyserJson, type Json, type JsonObjet } from './json';
 import {
   CaisseLocale,
@@ -179,21 +179,37 @@ function sommePaiements(paiements: readonly Paiement[]): number {
   return s;
 }
 
-/** Balances of the listed clients (and of any client the device's pending work names), in one pass. */
+/**
+ * Whether a piece of the device's work is missing from the catalogue in hand: pending, or accepted by the
+ * server after that catalogue was downloaded. Without the second half, an accepted deposit or repayment
+ * would count nowhere until the next refresh, and a hand-over opened meanwhile would ask for too much.
+ */
+function horsCatalogue(statut: string, creeLe: string, majCatalogue: string | null): boolean {
+  if (statut === 'pending') return true;
+  return statut === 'ok' && majCatalogue !== null && creeLe > majCatalogue;
+}
+
+/** The catalogue's download time in the stored form of creation times, which compares as text. */
+function majDe(catalogue: Catalogue | null): string | null {
+  return catalogue === null ? null : isoLocal(catalogue.maj);
+}
+
+/** Balances of the listed clients (and of any client the device's unsent work names), in one pass. */
 function calculerSoldes(
   catalogue: Catalogue | null,
   ventes: readonly CreditVente[],
-  enAttente: readonly Op[],
+  remboursements: readonly Op[],
 ): Map<string, number> {
   const soldes = new Map<string, number>();
+  const maj = majDe(catalogue);
   // The first client of a given id is the one a lookup finds.
   if (catalogue !== null) for (const c of catalogue.clients) if (!soldes.has(c.id)) soldes.set(c.id, c.solde);
   for (const v of ventes) {
-    if (v.statut !== 'pending' || v.clientId === null) continue;
+    if (v.clientId === null || !horsCatalogue(v.statut, v.creeLe, maj)) continue;
     soldes.set(v.clientId, (soldes.get(v.clientId) ?? 0) + v.credit);
   }
-  for (const op of enAttente) {
-    if (op.type !== 'encaissement_client' || op.statut !== 'pending') continue;
+  for (const op of remboursements) {
+    if (op.type !== 'encaissement_client' || !horsCatalogue(op.statut, isoLocal(op.creeLe), maj)) continue;
     const id = texteDe(op.payload, 'client_id');
     if (id === null) continue;
     soldes.set(id, (soldes.get(id) ?? 0) - montantDe(op.payload));
@@ -202,10 +218,11 @@ function calculerSoldes(
   return soldes;
 }
 
-/** The orders handed over on the device (not refused) and the pending deposits by order, from the journal. */
+/** The orders handed over on the device (not refused) and the unsent deposits by order, from the journal. */
 function etatCommandes(
   retraits: readonly Op[],
   acomptes: readonly Op[],
+  catalogue: Catalogue | null,
 ): { remises: Set<string>; acomptes: Map<string, number> } {
   const remises = new Set<string>();
   for (const op of retraits) {
@@ -214,8 +231,9 @@ function etatCommandes(
     if (id !== null) remises.add(id);
   }
   const parCommande = new Map<string, number>();
+  const maj = majDe(catalogue);
   for (const op of acomptes) {
-    if (op.type !== 'acompte_commande' || op.statut !== 'pending') continue;
+    if (op.type !== 'acompte_commande' || !horsCatalogue(op.statut, isoLocal(op.creeLe), maj)) continue;
     const id = texteDe(op.payload, 'commande_id');
     if (id !== null) parCommande.set(id, (parCommande.get(id) ?? 0) + montantDe(op.payload));
   }
@@ -606,25 +624,27 @@ export class CaisseService {
   // -------------------------------------------------------------------------------------------------------
   // Orders and client accounts
 
-  /** The journal's pending operations of one type, in journal order. */
-  private async _enAttenteDuType(type: string): Promise<Op[]> {
-    return this.store.opsEnAttenteDuType(type);
+  /** The journal's operations of one type that the catalogue in hand does not hold yet, in journal order. */
+  private async _horsCatalogue(type: string): Promise<Op[]> {
+    const catalogue = this._catalogue;
+    if (catalogue === null) return this.store.opsEnAttenteDuType(type);
+    return this.store.opsEnAttenteOuAccepteesDepuis(type, catalogue.maj);
   }
 
   // The screens redraw these at every change: the journal is read once per call, never once per order.
   private async _etatCommandes(): Promise<ReturnType<typeof etatCommandes>> {
     const retraits = await this.store.toutesOps('retrait_commande');
-    const acomptes = await this._enAttenteDuType('acompte_commande');
-    return etatCommandes(retraits, acomptes);
+    const acomptes = await this._horsCatalogue('acompte_commande');
+    return etatCommandes(retraits, acomptes, this._catalogue);
   }
 
   async _remiseLocale(commandeId: string): Promise<boolean> {
-    const etat = etatCommandes(await this.store.toutesOps('retrait_commande'), []);
+    const etat = etatCommandes(await this.store.toutesOps('retrait_commande'), [], null);
     return etat.remises.has(commandeId);
   }
 
   async _acomptesEnAttente(commandeId: string): Promise<number> {
-    const etat = etatCommandes([], await this._enAttenteDuType('acompte_commande'));
+    const etat = etatCommandes([], await this._horsCatalogue('acompte_commande'), this._catalogue);
     return etat.acomptes.get(commandeId) ?? 0;
   }
 
@@ -781,7 +801,7 @@ export class CaisseService {
   // Once per call, never once per client: the clients screen redraws them at every change.
   private async _soldes(): Promise<Map<string, number>> {
     const ventes = await this.store.creditsRecents(1000);
-    const remboursements = await this._enAttenteDuType('encaissement_client');
+    const remboursements = await this._horsCatalogue('encaissement_client');
     return calculerSoldes(this._catalogue, ventes, remboursements);
   }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClientAvecSolde, CommandeOuverte } from './caisse_service';
 import { ClientCat, CommandeCat, Paiement, VenteLocale } from './models';
 import { refuserSansEcrire } from '../test/support/refus_caisse';
-import { monterBanc, type Banc, type Drapeaux } from '../test/support/banc_caisse';
+import { catalogueCaisse, monterBanc, type Banc, type Drapeaux } from '../test/support/banc_caisse';
 import { clientsAvecSoldeNaifs, commandesOuvertesNaives, soldeLocalNaif } from '../test/support/caisse_naive';
 import { remplir } from '../test/support/caisse_volume';
 
@@ -543,6 +543,38 @@ describe('balances', () => {
     const v = await b.caisse.vendre(client('k5'), [b.ligne('p3', 2)], [especes(500)], 0);
     await b.store.majVente(v.clientOpId, 'ok', { numeroOfficiel: 'V-9' });
     expect(await b.caisse.soldeLocal('k5')).toBe(5000);
+  });
+
+  it('count the work accepted after the catalogue was downloaded, until a refresh brings it, and once', async () => {
+    b.horloge.avancer(60_000); // the bench's catalogue was downloaded a minute ago
+    b.enLigne = false; // online, a credit sale would refresh the catalogue first
+    const vente = await b.caisse.vendre(client('k5'), [b.ligne('p3', 2)], [], 0); // op-2: 2000 on credit
+    await b.caisse.encaisserRemboursement(client('k5'), 'espece', '', 1500); // op-3
+    await b.caisse.encaisserAcompte(commande('o2'), 'espece', '', 2000); // op-4
+    await b.caisse.encaisserAcompte(commande('o2'), 'carte', '', 700); // op-5: refused
+    for (const id of ['op-2', 'op-3', 'op-4']) await b.store.marquerOp(id, 'ok', { numero: 'N' });
+    await b.store.majVente(vente.clientOpId, 'ok', { numeroOfficiel: 'V-1' });
+    await b.store.marquerOp('op-5', 'erreur', { message: 'Non' });
+
+    // Accepted, and not in the catalogue in hand: the figures still hold them.
+    expect(await b.caisse.soldeLocal('k5')).toBe(5500);
+    expect((await ouvertes()).find((o) => o[0] === 'o2')).toEqual(['o2', 5000, 5000]);
+
+    // The refresh brings the server's figures, which hold them: counted once.
+    const serveur = catalogueCaisse();
+    b.catalogueServeur = {
+      ...serveur,
+      clients: (serveur['clients'] as { id: string }[]).map((c) =>
+        c.id === 'k5' ? { ...c, solde: 5500 } : c,
+      ),
+      commandes: (serveur['commandes'] as { id: string }[]).map((c) =>
+        c.id === 'o2' ? { ...c, acompte: 5000 } : c,
+      ),
+    };
+    b.horloge.avancer(60_000);
+    await b.caisse.rafraichirCatalogue();
+    expect(await b.caisse.soldeLocal('k5')).toBe(5500);
+    expect((await ouvertes()).find((o) => o[0] === 'o2')).toEqual(['o2', 5000, 5000]);
   });
 
   it("of a client the catalogue does not list are made of the device's work only", async () => {

@@ -241,6 +241,8 @@ export interface CreditVente {
   readonly clientId: string | null;
   readonly credit: number;
   readonly statut: string;
+  /** Local ISO text, as stored. */
+  readonly creeLe: string;
 }
 
 // SQLite reads a negative LIMIT as "no limit": at most n means none for n <= 0 (and for NaN).
@@ -396,13 +398,14 @@ export class SqliteStore {
    */
   async creditsRecents(limite: number): Promise<CreditVente[]> {
     const lignes = await this.base.lire(
-      'SELECT client_id, credit, statut FROM ventes ORDER BY cree_le DESC, rowid DESC LIMIT ?',
+      'SELECT client_id, credit, statut, cree_le FROM ventes ORDER BY cree_le DESC, rowid DESC LIMIT ?',
       [limiteSql(limite)],
     );
     return lignes.map((l) => ({
       clientId: typeof l.client_id === 'string' ? l.client_id : null,
       credit: typeof l.credit === 'number' ? l.credit : 0,
       statut: String(l.statut),
+      creeLe: String(l.cree_le),
     }));
   }
 
@@ -411,6 +414,19 @@ export class SqliteStore {
     const lignes = await this.base.lire(
       'SELECT * FROM operations WHERE statut = ? AND type = ? ORDER BY id',
       ['pending', type],
+    );
+    return lignes.map(Op.deLigne);
+  }
+
+  /**
+   * The operations of one type that are pending, or accepted and created after `depuis` (local time, the
+   * stored form compares as text), in journal order.
+   */
+  async opsEnAttenteOuAccepteesDepuis(type: string, depuis: Date): Promise<Op[]> {
+    const lignes = await this.base.lire(
+      "SELECT * FROM operations WHERE type = ? AND (statut = 'pending' OR (statut = 'ok' AND cree_le > ?)) " +
+        'ORDER BY id',
+      [type, isoLocal(depuis)],
     );
     return lignes.map(Op.deLigne);
   }

@@ -10,6 +10,18 @@ function montant(p: Record<string, unknown>): number {
   return typeof p['montant'] === 'number' ? p['montant'] : 0;
 }
 
+/** Pending, or accepted after the catalogue was downloaded: the device's figure must add it. */
+function aAjouter(statut: string, creeLe: Date, catalogue: Catalogue | null): boolean {
+  return (
+    statut === 'pending' ||
+    (statut === 'ok' && catalogue !== null && creeLe.getTime() > catalogue.maj.getTime())
+  );
+}
+
+async function aAjouterAuxComptes(store: SqliteStore, catalogue: Catalogue | null, type: string) {
+  return (await store.toutesOps(type)).filter((op) => aAjouter(op.statut, op.creeLe, catalogue));
+}
+
 export async function soldeLocalNaif(
   store: SqliteStore,
   catalogue: Catalogue | null,
@@ -17,9 +29,9 @@ export async function soldeLocalNaif(
 ): Promise<number> {
   let s = catalogue?.clients.find((c) => c.id === clientId)?.solde ?? 0;
   for (const v of await store.ventesRecentes(1000))
-    if (v.clientId === clientId && v.statut === 'pending') s += v.credit;
-  for (const op of await store.opsParStatut('pending'))
-    if (op.type === 'encaissement_client' && op.payload['client_id'] === clientId) s -= montant(op.payload);
+    if (v.clientId === clientId && aAjouter(v.statut, v.creeLe, catalogue)) s += v.credit;
+  for (const op of await aAjouterAuxComptes(store, catalogue, 'encaissement_client'))
+    if (op.payload['client_id'] === clientId) s -= montant(op.payload);
   return arrondiCentime(s);
 }
 
@@ -39,10 +51,14 @@ export async function remiseLocaleNaive(store: SqliteStore, commandeId: string):
   );
 }
 
-export async function acomptesEnAttenteNaifs(store: SqliteStore, commandeId: string): Promise<number> {
+export async function acomptesEnAttenteNaifs(
+  store: SqliteStore,
+  catalogue: Catalogue | null,
+  commandeId: string,
+): Promise<number> {
   let s = 0;
-  for (const op of await store.opsParStatut('pending'))
-    if (op.type === 'acompte_commande' && op.payload['commande_id'] === commandeId) s += montant(op.payload);
+  for (const op of await aAjouterAuxComptes(store, catalogue, 'acompte_commande'))
+    if (op.payload['commande_id'] === commandeId) s += montant(op.payload);
   return s;
 }
 
@@ -53,7 +69,7 @@ export async function commandesOuvertesNaives(
   const liste: { commandeId: string; acompte: number; reste: number }[] = [];
   for (const c of catalogue?.commandes ?? []) {
     if (await remiseLocaleNaive(store, c.id)) continue;
-    const acompte = arrondiCentime(c.acompte + (await acomptesEnAttenteNaifs(store, c.id)));
+    const acompte = arrondiCentime(c.acompte + (await acomptesEnAttenteNaifs(store, catalogue, c.id)));
     const reste = arrondiCentime(c.total - acompte);
     liste.push({ commandeId: c.id, acompte, reste: reste < 0 ? 0 : reste });
   }

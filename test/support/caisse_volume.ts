@@ -65,7 +65,8 @@ export async function remplir(
       })),
       devise: 'XOF',
     },
-    maintenant,
+    // Downloaded halfway through the journal: the later accepted work is not in it yet.
+    temps(v.ventes + Math.floor(v.operations / 2)),
   );
 
   const ventes: VenteLocale[] = [];
