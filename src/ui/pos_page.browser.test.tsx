@@ -1,6 +1,6 @@
 import '@ionic/react/css/core.css';
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { monterApp, type AppDeTest } from '../../test/support/app_navigateur';
 import { catalogueServeur } from '../../test/support/fixtures';
 import { SecureStoreMemoire } from '../platform/memoire';
@@ -212,6 +212,67 @@ describe('counter sale screen', () => {
     };
     app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, catalogue));
     await expect.element(vente().getByRole('button', { name: 'Scanner un code-barres' })).toBeVisible();
+  });
+
+  describe('with the camera', () => {
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    let pistes: MediaStreamTrack[] = [];
+    afterEach(() => {
+      navigator.mediaDevices.getUserMedia = getUserMedia;
+      pistes = [];
+    });
+
+    /** A camera filming a blank canvas, and a reader that finds `code` from its second look on. */
+    function camera(code: string, refus?: DOMException): { formats: string[] } {
+      const vu = { formats: [] as string[] };
+      navigator.mediaDevices.getUserMedia = (contraintes) => {
+        if (refus !== undefined) return Promise.reject(refus);
+        expect(contraintes).toEqual({ video: { facingMode: 'environment' }, audio: false });
+        const toile = document.createElement('canvas');
+        toile.getContext('2d')?.fillRect(0, 0, 10, 10);
+        const flux = toile.captureStream(10);
+        pistes.push(...flux.getTracks());
+        return Promise.resolve(flux);
+      };
+      let regards = 0;
+      (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = class {
+        static getSupportedFormats() {
+          return Promise.resolve(['ean_13', 'qr_code', 'code_128']);
+        }
+        constructor(options: { formats: string[] }) {
+          vu.formats = options.formats;
+        }
+        detect() {
+          return Promise.resolve(++regards < 2 ? [] : [{ rawValue: code }]);
+        }
+      };
+      return vu;
+    }
+
+    it('adds the product whose code it reads, and lets the camera go', async () => {
+      const vu = camera('3017620422003');
+      app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, catalogue));
+      await vente().getByRole('button', { name: 'Scanner un code-barres' }).click();
+      await expect.element(boutonPanier()).toHaveTextContent('Panier (1)300 FCFA');
+      expect(vu.formats).toEqual(['ean_13', 'code_128']);
+      expect(pistes.length).toBeGreaterThan(0);
+      expect(pistes.every((p) => p.readyState === 'ended')).toBe(true);
+      await expect
+        .element(page.getByRole('region', { name: 'Scanner un code-barres' }))
+        .not.toBeInTheDocument();
+    });
+
+    it('says why when the camera is refused, and adds nothing', async () => {
+      camera('3017620422003', new DOMException('Permission denied', 'NotAllowedError'));
+      app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, catalogue));
+      await vente().getByRole('button', { name: 'Scanner un code-barres' }).click();
+      await expect.element(avis()).toHaveTextContent('Caméra indisponible : Permission denied');
+      expect(
+        vente()
+          .getByRole('button', { name: /^Panier \(/ })
+          .elements(),
+      ).toHaveLength(0);
+    });
   });
 });
 
