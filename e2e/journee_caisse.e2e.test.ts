@@ -1,10 +1,11 @@
 // A cashier's day at the counter in the built app against the reference server, by taps and typing only:
 // open the register, sell three ways, print a receipt, take cash out, sell offline, close with a gap. Then
 // the server's own tables must tell the same day.
-import type { Browser, BrowserContext, Locator } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { ServeurDeTest } from '../test/support/serveur';
 import { Appli, demarrerServeur, lancerChromium, TELEPHONE } from './support/appli';
+import { Comptoir } from './support/comptoir';
 
 let serveur: ServeurDeTest;
 let navigateur: Browser;
@@ -19,82 +20,6 @@ afterAll(async () => {
   await navigateur?.close();
   await serveur?.arreter();
 });
-
-/** The register tab, the sale tab and the sheets of the day, by their names on screen. */
-class Comptoir {
-  constructor(readonly appli: Appli) {}
-
-  get page() {
-    return this.appli.page;
-  }
-
-  get caisse(): Locator {
-    return this.page.getByRole('region', { name: 'Ma caisse' });
-  }
-
-  get messageCaisse(): Locator {
-    return this.caisse.getByRole('status');
-  }
-
-  get vente(): Locator {
-    return this.page.getByRole('region', { name: 'Vente' });
-  }
-
-  // Ionic's dialogs slot their content: the sections inside carry the names.
-  get feuille(): Locator {
-    return this.page.getByRole('region', { name: 'Panier', exact: true });
-  }
-
-  get ticket(): Locator {
-    return this.page.getByRole('region', { name: 'Vente enregistrée' });
-  }
-
-  paiement(n: number): Locator {
-    return this.feuille.getByRole('group', { name: `Paiement ${n}` });
-  }
-
-  dialogue(nom: string): Locator {
-    return this.page.getByRole('region', { name: nom });
-  }
-
-  async remplacer(champ: Locator, texte: string): Promise<void> {
-    await champ.tap();
-    await champ.press('Control+A');
-    await champ.press('Backspace');
-    await champ.pressSequentially(texte);
-  }
-
-  /** Finds each product by the search field and taps its tile as many times as asked. */
-  async ajouter(nom: string, fois = 1): Promise<void> {
-    const recherche = this.vente.getByRole('textbox', { name: 'Rechercher ou scanner un code-barres' });
-    await this.remplacer(recherche, nom);
-    const tuile = this.vente
-      .getByRole('list', { name: 'Produits' })
-      .getByRole('button', { name: new RegExp(`^${nom}\\s*\\d`) });
-    for (let i = 0; i < fois; i++) await tuile.tap();
-  }
-
-  async ouvrirPanier(): Promise<void> {
-    await this.vente.getByRole('button', { name: /^Panier \(/ }).tap();
-    await this.feuille.waitFor();
-  }
-
-  /** Taps "Valider la vente" and waits for the receipt dialog. */
-  async valider(): Promise<void> {
-    await this.feuille.getByRole('button', { name: 'Valider la vente' }).tap();
-    await this.ticket.waitFor();
-  }
-
-  async nouvelleVente(): Promise<void> {
-    await this.ticket.getByRole('button', { name: 'Nouvelle vente' }).tap();
-    await this.ticket.waitFor({ state: 'detached' });
-  }
-
-  /** The note under the register's buttons, which counts the work not yet on the server. */
-  noteAttente(n: number): Locator {
-    return this.caisse.getByText(`(${n} en attente)`, { exact: false });
-  }
-}
 
 interface VenteServeur {
   readonly id: string;
