@@ -9,7 +9,7 @@ import { ServeurDeTest } from '../test/support/serveur';
 import { LIMITE_CORPS } from './app';
 import { empreinte } from './auth';
 import { comptesDemo } from './config';
-import { ouvrirBase } from './db';
+import { VERSION_SCHEMA, ouvrirBase } from './db';
 import { semerDemo } from './seed';
 
 describe('the catalogue in the app’s own reader', () => {
@@ -391,7 +391,7 @@ describe('faults and restarts', () => {
 
     const s = await ServeurDeTest.demarrer({ dataDir: dossier });
     try {
-      expect(s.lire('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+      expect(s.lire('PRAGMA user_version')).toEqual([{ user_version: VERSION_SCHEMA }]);
       const [caissier, gerant] = [await s.connecter('caissier'), await s.connecter('gerant')];
       const ouverture = { ...s.op('ouverture_caisse', { fond: 0 }), client_op_id: 'ouv-v1' };
       expect(await s.sync(caissier, ouverture)).toEqual([resultat]);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { EnvoiAlertes, type OptionsPush, clesVapid, signalerCaissesOubliees } from './alertes';
 import { Authentification, ErreurAuth, type Utilisateur } from './auth';
 import { construireCatalogue, droitsJson, entete } from './catalogue';
 import { type CompteDemo, DEFAUTS, type RoleDemo, comptesDemo } from './config';
@@ -84,7 +85,12 @@ export interface ServerOptions {
   readonly publicUrl?: string | null;
   /** Where errors are reported; default stderr. */
   readonly log?: (line: string) => void;
+  /** Web Push of the managers' alerts; absent: on, with keys kept in the data folder; null: off. */
+  readonly push?: OptionsPush | null;
 }
+
+/** How often registers left open after their day are looked for. */
+export const PERIODE_CAISSES_OUBLIEES_MS = 15 * 60 * 1000;
 
 export interface Alerte {
   readonly type: string;
@@ -101,6 +107,12 @@ export interface RunningServer {
   readonly accounts: readonly CompteDemo[];
   /** What the manager would be told: ceilings passed, cash gaps, registers left open. */
   alertes(): Alerte[];
+  /** The public key of the push sender, null when push is off. */
+  readonly clePush: string | null;
+  /** Reports the registers left open after their day (as the periodic check does); answers how many. */
+  verifierCaissesOubliees(): number;
+  /** Resolves once every push started so far has been answered. */
+  pushAuRepos(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -326,6 +338,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const faults = new Faults();
   let adresse = '';
+  let envoi: EnvoiAlertes | null = null;
+  try {
+    if (options.push !== null) {
+      const o = options.push ?? {};
+      envoi = new EnvoiAlertes(db, clesVapid(options.dataDir, o.cles), o, log, maintenant);
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const journal = (message: string, e?: unknown) =>
     log(
@@ -385,7 +407,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const u = utilisateur(req);
         const lot = lireLot(await corpsJson(req));
         if (typeof lot === 'string') return erreur(400, lot, 'requete_invalide');
-        return json(200, { resultats: traiterLot(db, u, lot, maintenant(), journal) });
+        const resultats = traiterLot(db, u, lot, maintenant(), journal);
+        envoi?.signalerNouvelles();
+        return json(200, { resultats });
+      }
+      case 'GET /api/v1/push/public-key': {
+        await lireCorps(req);
+        if (envoi === null)
+          return erreur(404, 'Notifications push non configurées sur ce serveur.', 'introuvable');
+        return json(200, { public_key: envoi.cles.publicKey });
       }
       case 'POST /api/v1/device-tokens':
       case 'DELETE /api/v1/device-tokens': {
@@ -414,6 +444,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       '/api/v1/catalogue',
       '/api/v1/sync',
       '/api/v1/device-tokens',
+      '/api/v1/push/public-key',
     ];
     if (connue.includes(chemin)) return erreur(405, 'Méthode non autorisée.', 'methode_non_autorisee');
     return erreur(404, 'Ressource introuvable.', 'introuvable');
@@ -537,6 +568,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hote = a.family === 'IPv6' ? `[${a.address}]` : a.address;
   adresse = `http://${hote}:${a.port}`;
 
+  const verifierCaissesOubliees = (): number => {
+    const n = signalerCaissesOubliees(db, maintenant());
+    envoi?.signalerNouvelles();
+    return n;
+  };
+  const minuterie = setInterval(() => {
+    try {
+      verifierCaissesOubliees();
+    } catch (e) {
+      journal('caisses non clôturées : vérification impossible', e);
+    }
+  }, PERIODE_CAISSES_OUBLIEES_MS);
+  minuterie.unref();
+
   let fermeture: Promise<void> | null = null;
   return {
     url: adresse,
@@ -557,11 +602,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         etablissementId: l.etablissement_id,
         operationId: l.operation_id,
       })),
+    clePush: envoi?.cles.publicKey ?? null,
+    verifierCaissesOubliees,
+    pushAuRepos: () => envoi?.auRepos() ?? Promise.resolve(),
     close: () =>
       (fermeture ??= new Promise<void>((resolve) => {
+        clearInterval(minuterie);
         serveur.close(() => {
-          db.close();
-          resolve();
+          // Sends under way end (each within its time limit) before their subscriptions' table goes.
+          void (envoi?.auRepos() ?? Promise.resolve()).then(() => {
+            db.close();
+            resolve();
+          });
         });
         serveur.closeAllConnections();
       })),

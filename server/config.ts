@@ -10,6 +10,26 @@ export interface Reglages {
   readonly tokenTtlSeconds: number;
   readonly refreshTtlSeconds: number;
   readonly publicUrl: string | null;
+  /** Web Push of the alerts; null when turned off. */
+  readonly push: ReglagesPush | null;
+}
+
+export interface ReglagesPush {
+  /** Null: generated on first start and kept in the data folder. */
+  readonly cles: { readonly publicKey: string; readonly privateKey: string } | null;
+  readonly sujet: string | null;
+}
+
+// The VAPID keys come as a pair or not at all; their values are never printed, even in an error.
+function reglagesPush(env: NodeJS.ProcessEnv): ReglagesPush | null {
+  const actif = texte(env, 'PANIVOR_PUSH', 'oui').toLowerCase();
+  if (['non', 'off', '0', 'false'].includes(actif)) return null;
+  const publicKey = texte(env, 'PANIVOR_VAPID_PUBLIC_KEY', '');
+  const privateKey = texte(env, 'PANIVOR_VAPID_PRIVATE_KEY', '');
+  if ((publicKey === '') !== (privateKey === ''))
+    throw new Error('PANIVOR_VAPID_PUBLIC_KEY et PANIVOR_VAPID_PRIVATE_KEY vont ensemble.');
+  const sujet = texte(env, 'PANIVOR_VAPID_SUBJECT', '');
+  return { cles: publicKey === '' ? null : { publicKey, privateKey }, sujet: sujet === '' ? null : sujet };
 }
 
 export const DEFAUTS = {
@@ -48,6 +68,7 @@ export function reglagesDepuis(env: NodeJS.ProcessEnv): Reglages {
     tokenTtlSeconds: entier(env, 'PANIVOR_TOKEN_TTL', DEFAUTS.tokenTtlSeconds, 1),
     refreshTtlSeconds: entier(env, 'PANIVOR_REFRESH_TTL', DEFAUTS.refreshTtlSeconds, 1),
     publicUrl: publicUrl === '' ? null : publicUrl.replace(/\/+$/, ''),
+    push: reglagesPush(env),
   };
 }
 

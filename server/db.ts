@@ -177,6 +177,14 @@ const etapes: readonly string[] = [
     SELECT id, NULL, montant_compte, attendu, ecart, motif_ecart, cloturee_le FROM caisses
     WHERE statut = 'cloturee' AND montant_compte IS NOT NULL;
   `,
+  `
+  -- Stock is followed only for the products the back office counts (NULL: not followed); under its alert
+  -- level the managers are told.
+  ALTER TABLE produits ADD COLUMN stock REAL;
+  ALTER TABLE produits ADD COLUMN seuil_alerte REAL;
+  -- A register still open after its day is reported once.
+  ALTER TABLE caisses ADD COLUMN signalee_le TEXT;
+  `,
 ];
 
 export const VERSION_SCHEMA = etapes.length;

@@ -12,11 +12,22 @@ async function main(): Promise<void> {
     tokenTtlSeconds: r.tokenTtlSeconds,
     refreshTtlSeconds: r.refreshTtlSeconds,
     publicUrl: r.publicUrl,
+    push:
+      r.push === null
+        ? null
+        : { ...(r.push.cles ? { cles: r.push.cles } : {}), ...(r.push.sujet ? { sujet: r.push.sujet } : {}) },
   });
   const lignes = [
     `Serveur de référence Panivor à l'écoute sur ${serveur.url}`,
     `  données : ${r.dataDir}`,
     `  application web : ${r.webDir}`,
+    `  notifications push : ${
+      r.push === null
+        ? 'désactivées'
+        : r.push.cles
+          ? 'clés VAPID des réglages'
+          : `clés VAPID dans ${r.dataDir}`
+    }`,
     'Comptes de démonstration :',
     ...serveur.accounts.map(
       (c) =>

@@ -497,7 +497,41 @@ function vente(ctx: Contexte, c: Champs): { numero: string } {
   );
   enregistrerPaiements(ctx, 'vente', ctx.opId, paiements);
   if (cl) porterAuCompte(ctx, cl, credit, `vente ${num}`);
+  sortirDuStock(ctx, num);
   return { numero: num };
+}
+
+function quantiteTexte(q: number): string {
+  return String(Math.round(q * 1000) / 1000).replace('.', ',');
+}
+
+/** Takes the sale's lines out of the followed stocks; a stock that falls under its level alerts. */
+function sortirDuStock(ctx: Contexte, num: string): void {
+  const sorties = ctx.db
+    .prepare(
+      `SELECT p.id, p.nom, p.unite, p.stock, p.seuil_alerte, SUM(l.quantite) AS quantite
+       FROM lignes_vente l JOIN produits p ON p.id = l.produit_id
+       WHERE l.vente_id = ? AND p.stock IS NOT NULL GROUP BY p.id`,
+    )
+    .all(ctx.opId) as {
+    id: string;
+    nom: string;
+    unite: string;
+    stock: number;
+    seuil_alerte: number | null;
+    quantite: number;
+  }[];
+  for (const s of sorties) {
+    const reste = Math.round((s.stock - s.quantite) * 1000) / 1000;
+    ctx.db.prepare('UPDATE produits SET stock = ? WHERE id = ?').run(reste, s.id);
+    if (s.seuil_alerte !== null && s.stock >= s.seuil_alerte && reste < s.seuil_alerte) {
+      alerte(
+        ctx,
+        'stock_bas',
+        `Stock bas pour « ${s.nom} » : ${quantiteTexte(reste)} en stock (${s.unite}), seuil ${quantiteTexte(s.seuil_alerte)} (vente ${num}, ${ctx.u.nom}).`,
+      );
+    }
+  }
 }
 
 function retraitCommande(ctx: Contexte, c: Champs): { numero: string } {
@@ -553,6 +587,7 @@ function retraitCommande(ctx: Contexte, c: Champs): { numero: string } {
     .prepare("UPDATE commandes SET statut = 'remise', remise_le = ?, vente_id = ? WHERE id = ?")
     .run(maintenantIso(ctx), ctx.opId, cmd.id);
   if (cl) porterAuCompte(ctx, cl, credit, `commande ${cmd.numero}`);
+  sortirDuStock(ctx, num);
   return { numero: num };
 }
 
