@@ -67,6 +67,16 @@ describe('FetchHttpClient', () => {
     expect(new TextDecoder().decode(r.corps)).toBe('lent');
   });
 
+  it('holds a request of its own limit to it for the whole body, and lets a faster one through', async () => {
+    serveur = await serveurScripte();
+    serveur.repondre({ statut: 200, texte: 'lent', corpsApresMs: 3000 }, { statut: 200, texte: 'vite' });
+    const client = new FetchHttpClient({ delaiMs: 10_000 });
+    const e = await echec(client.envoyer(requete(serveur.url, { delaiMs: 200 })));
+    expect(e.nature).toBe('delai');
+    const r = await client.envoyer(requete(serveur.url, { delaiMs: 5000 }));
+    expect(new TextDecoder().decode(r.corps)).toBe('vite');
+  });
+
   it('gives up with "delai" when no head comes within the limit', async () => {
     serveur = await serveurScripte();
     serveur.repondre('silence');

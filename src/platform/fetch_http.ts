@@ -96,11 +96,14 @@ export class FetchHttpClient implements HttpClient {
   async envoyer(requete: RequeteHttp): Promise<ReponseHttp> {
     const g = globalThis as unknown as GlobalFetch;
     const controleur = new g.AbortController();
+    // A request's own limit covers the body too (a picture must arrive whole in time); the client's covers
+    // only the head.
+    const toutCompris = requete.delaiMs !== undefined;
     let expire = false;
     const minuteur = setTimeout(() => {
       expire = true;
       controleur.abort();
-    }, this.delaiMs);
+    }, requete.delaiMs ?? this.delaiMs);
 
     let reponse: ReponseFetch;
     try {
@@ -112,16 +115,19 @@ export class FetchHttpClient implements HttpClient {
       if (requete.corps !== null) options.body = requete.corps;
       reponse = await g.fetch(requete.url, options);
     } catch (e) {
+      clearTimeout(minuteur);
       throw new ErreurHttp(expire ? 'delai' : natureDe(e), detailDe(e));
     } finally {
-      clearTimeout(minuteur);
+      if (!toutCompris) clearTimeout(minuteur);
     }
 
     try {
       return { statut: reponse.status, corps: new Uint8Array(await reponse.arrayBuffer()) };
     } catch (e) {
-      // The connection broke while the body was coming.
-      throw new ErreurHttp('socket', detailDe(e));
+      // The connection broke while the body was coming, or the request's limit ran out.
+      throw new ErreurHttp(expire ? 'delai' : 'socket', detailDe(e));
+    } finally {
+      clearTimeout(minuteur);
     }
   }
 }

@@ -19,6 +19,8 @@ export interface RequeteHttp {
   readonly entetes: Readonly<Record<string, string>>;
   /** UTF-8 bytes of the body, or null for an empty body. */
   readonly corps: Uint8Array | null;
+  /** When given, the limit for the whole response (head and body), in place of the client's own. */
+  readonly delaiMs?: number;
 }
 
 export interface ReponseHttp {
@@ -57,6 +59,49 @@ export interface Abonnement {
 export interface Connectivity {
   /** Calls `rappel` at each change of connectivity with the list of active kinds. */
   ecouter(rappel: (types: TypesConnexion) => void): Abonnement;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Files
+
+/**
+ * A path inside a file store, from the store's root, one folder or file name per segment. Segments are
+ * never empty, ".", ".." nor hold a slash, a backslash or a NUL: adapters refuse such paths.
+ */
+export type CheminFichier = readonly string[];
+
+export interface EntreeDossier {
+  readonly nom: string;
+  readonly dossier: boolean;
+}
+
+/** The app's private files (the photo cache). Every operation rejects on a file-system failure. */
+export interface FileStore {
+  /** The application's support directory. */
+  readonly dossierSupport: CheminFichier;
+  /** The platform's directory for the application's databases. */
+  readonly dossierBases: CheminFichier;
+  /** Creates the folder and its parents; nothing when it exists. */
+  creerDossier(chemin: CheminFichier): Promise<void>;
+  /** The folder's entries, files and folders, in no particular order. */
+  lister(chemin: CheminFichier): Promise<readonly EntreeDossier[]>;
+  /** The file's length in bytes, or null when there is no file there. */
+  taille(chemin: CheminFichier): Promise<number | null>;
+  lire(chemin: CheminFichier): Promise<Uint8Array>;
+  /** Replaces the file's content with these bytes, flushed to storage before it resolves. */
+  ecrire(chemin: CheminFichier, octets: Uint8Array): Promise<void>;
+  /** Moves a file within the store, replacing the file at `vers`. */
+  renommer(de: CheminFichier, vers: CheminFichier): Promise<void>;
+  /** Deletes a file; nothing when there is none. */
+  supprimer(chemin: CheminFichier): Promise<void>;
+}
+
+/** True when every segment of the path is a plain name (see `CheminFichier`). */
+export function cheminValide(chemin: CheminFichier): boolean {
+  return (
+    chemin.length > 0 &&
+    chemin.every((s) => s !== '' && s !== '.' && s !== '..' && !/[/\\\0]/.test(s))
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------
