@@ -68,3 +68,17 @@ export class StockageIndisponible extends Error {
     this.name = 'StockageIndisponible';
   }
 }
+
+export const MESSAGE_BASE_SANS_REPONSE = "La base de données ne répond plus. Réessayez : rien n'a été perdu.";
+
+/**
+ * The engine lost its database in the middle of a call (it hung past its time limit, crashed, or was
+ * killed by the system). The call may or may not have taken effect; the engine reopens the database on
+ * the next call, and what was committed before is all there.
+ */
+export class BaseSansReponse extends Error {
+  constructor(message: string = MESSAGE_BASE_SANS_REPONSE) {
+    super(message);
+    this.name = 'BaseSansReponse';
+  }
+}

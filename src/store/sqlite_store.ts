@@ -5,7 +5,13 @@ import { isoLocal, isoUtc, lireDate } from '../dates';
 import { ErreurConversion, Lecteur, analyserJson, exigerObjet, type JsonObjet } from '../json';
 import { VenteLocale } from '../models';
 import type { SecureStore } from '../platform/ports';
-import type { InstructionSql, SqlDatabase, SqlEngine, ValeurSql } from './local_store';
+import {
+  BaseSansReponse,
+  type InstructionSql,
+  type SqlDatabase,
+  type SqlEngine,
+  type ValeurSql,
+} from './local_store';
 
 export const VERSION_SCHEMA = 3;
 export const CLE_MOT_DE_PASSE = 'panivor_db_key';
@@ -95,6 +101,13 @@ export class ErreurCoffre extends Error {
     this.name = 'ErreurCoffre';
   }
 }
+
+/** A write lost with the engine's worker, read back afterwards: none of it is in the database. */
+export const MESSAGE_RIEN_ENREGISTRE =
+  "La base de données ne répondait plus : rien n'a été enregistré. Réessayez.";
+/** The same, when reading it back failed too: it may be there. */
+export const MESSAGE_PEUT_ETRE_ENREGISTRE =
+  "La base de données ne répond plus : l'opération a peut-être été enregistrée. Vérifiez l'historique avant de la refaire.";
 
 /** One operation of the journal. */
 export class Op {
@@ -322,7 +335,39 @@ export class SqliteStore {
   }
 
   async ajouterOp(op: Op): Promise<void> {
-    await this.base.executer(SQL_AJOUTER_OP, paramsOp(op));
+    await this.ecrireUnActe(
+      () => this.base.executer(SQL_AJOUTER_OP, paramsOp(op)),
+      'operations',
+      op.clientOpId,
+    );
+  }
+
+  /**
+   * A write that records an act under its client id (its operation, or its sale). When the engine lost
+   * its worker in the middle, the write may have committed or not: the row is read back (the engine
+   * reopens the database for it) and the caller learns which. A commit that landed is a success, so the
+   * user never records the act a second time; one that did not is reported as nothing recorded.
+   */
+  private async ecrireUnActe(
+    ecrire: () => Promise<unknown>,
+    table: 'operations' | 'ventes',
+    clientOpId: string,
+  ): Promise<void> {
+    try {
+      await ecrire();
+    } catch (e) {
+      if (!(e instanceof BaseSansReponse)) throw e;
+      let present: boolean;
+      try {
+        const lignes = await this.base.lire(`SELECT 1 AS present FROM ${table} WHERE client_op_id = ?`, [
+          clientOpId,
+        ]);
+        present = lignes.length > 0;
+      } catch {
+        throw new BaseSansReponse(MESSAGE_PEUT_ETRE_ENREGISTRE);
+      }
+      if (!present) throw new BaseSansReponse(MESSAGE_RIEN_ENREGISTRE);
+    }
   }
 
   async opsEnAttente(): Promise<Op[]> {
@@ -364,7 +409,11 @@ export class SqliteStore {
   }
 
   async ajouterVente(vente: VenteLocale): Promise<void> {
-    await this.base.executer(SQL_AJOUTER_VENTE, paramsVente(vente));
+    await this.ecrireUnActe(
+      () => this.base.executer(SQL_AJOUTER_VENTE, paramsVente(vente)),
+      'ventes',
+      vente.clientOpId,
+    );
   }
 
   async majVente(
@@ -471,14 +520,24 @@ export class SqliteStore {
     ]);
   }
 
-  /** One transaction (one durable commit): every operation, sale and key is written, or none. */
+  /**
+   * One transaction (one durable commit): every operation, sale and key is written, or none. With an
+   * operation or a sale among them, a worker lost in the middle is resolved as `ajouterOp` does: the first
+   * one stands for the whole transaction.
+   */
   async ecrireAtomique(e: EcritureAtomique): Promise<void> {
     const instructions: InstructionSql[] = [
       ...(e.ops ?? []).map((op) => ({ sql: SQL_AJOUTER_OP, params: paramsOp(op) })),
       ...(e.ventes ?? []).map((v) => ({ sql: SQL_AJOUTER_VENTE, params: paramsVente(v) })),
       ...(e.kv ?? []).map(([cle, valeur]) => instructionKv(cle, valeur)),
     ];
-    if (instructions.length > 0) await this.base.ecrireTout(instructions);
+    if (instructions.length === 0) return;
+    const ecrire = () => this.base.ecrireTout(instructions);
+    const op = e.ops?.[0];
+    const vente = e.ventes?.[0];
+    if (op !== undefined) await this.ecrireUnActe(ecrire, 'operations', op.clientOpId);
+    else if (vente !== undefined) await this.ecrireUnActe(ecrire, 'ventes', vente.clientOpId);
+    else await ecrire();
   }
 
   /** One transaction for a batch of server results: the operation's status, and its sale's when it has one. */

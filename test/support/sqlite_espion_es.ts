@@ -13,7 +13,15 @@ export type CommandeEspion =
   /** The `lecture`-th read from now on fails, as on a damaged disk. */
   | { readonly espion: 'illisible'; readonly lecture: number }
   /** Counting only, for the benchmark: no undo log kept, so no power cut can be played. */
-  | { readonly espion: 'compterSeulement' };
+  | { readonly espion: 'compterSeulement' }
+  /** The worker's event loop blocked for good, now, with its files held: a hung engine. */
+  | { readonly espion: 'bloquer' }
+  /**
+   * At the `appel`-th write, flush or truncate from now on, the worker crashes: an uncaught error at its
+   * top level, and not one answer more leaves it. The request under way still runs to its end (its commit
+   * lands), as when a worker dies between its commit and its answer.
+   */
+  | { readonly espion: 'planter'; readonly appel: number };
 
 export type ReponseEspion =
   | {
@@ -26,8 +34,16 @@ export type ReponseEspion =
 
 const portee = self as unknown as {
   addEventListener(type: 'message', f: (ev: MessageEvent) => void): void;
-  postMessage(message: ReponseEspion): void;
+  postMessage(message: unknown, transfert?: Transferable[]): void;
 };
+
+// The spy's own answers always go out; the worker's are dropped once it has crashed ('planter').
+const poster = portee.postMessage.bind(portee);
+let muet = false;
+portee.postMessage = (message: unknown, transfert?: Transferable[]) => {
+  if (!muet) poster(message, transfert);
+};
+const repondre = (r: ReponseEspion): void => poster(r);
 
 // The worker-only access handle, seen through the members used here (the DOM types lack it).
 interface Options {
@@ -66,6 +82,7 @@ let arme: { appel: number; perdre: boolean } | null = null;
 let appels = 0;
 let plein = false;
 let annuler = true;
+let plantage = 0;
 
 /** What each handle held before its writes since its last flush, newest last. */
 const annulations = new Map<Poignee, Array<{ at: number; octets: Uint8Array; taille: number }>>();
@@ -95,10 +112,16 @@ function perdreNonFlushe(): void {
 
 function appel(): void {
   appels++;
+  if (plantage > 0 && --plantage === 0) {
+    muet = true;
+    setTimeout(() => {
+      throw new Error('Plantage simulé du moteur SQLite.');
+    });
+  }
   if (arme !== null && appels === arme.appel) {
     if (arme.perdre) perdreNonFlushe();
     for (const h of ouvertes) h.close();
-    portee.postMessage({ espion: 'arret', appel: appels });
+    repondre({ espion: 'arret', appel: appels });
     // Stopped dead, as a killed tab: nothing after this call runs until the page terminates the worker.
     for (;;);
   }
@@ -146,5 +169,7 @@ portee.addEventListener('message', (ev: MessageEvent) => {
   } else if (c.espion === 'plein') plein = c.actif;
   else if (c.espion === 'illisible') illisible = c.lecture;
   else if (c.espion === 'compterSeulement') annuler = false;
-  else portee.postMessage({ espion: 'compte', ...compte });
+  else if (c.espion === 'planter') plantage = c.appel;
+  else if (c.espion === 'bloquer') for (;;);
+  else repondre({ espion: 'compte', ...compte });
 });

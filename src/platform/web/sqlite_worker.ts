@@ -355,6 +355,8 @@ function transmettre(e: unknown, quota: boolean): ErreurTransmise {
     return { nom: 'StockageIndisponible', message: PLUS_DE_PLACE, code: null };
   if (!(e instanceof Error)) return { nom: 'Error', message: String(e), code: null };
   const m = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(e.message);
+  // SQLite's own "database or disk is full" (the pool out of slots, a size limit) is the same full device.
+  if (m?.[1] === 'SQLITE_FULL') return { nom: 'StockageIndisponible', message: PLUS_DE_PLACE, code: null };
   if (m) return { nom: 'SqliteError', message: m[2], code: m[1] };
   return { nom: e.name, message: e.message, code: null };
 }
