@@ -51,6 +51,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         // The API is never cached: the journal decides what reaches the server.
         runtimeCaching: [],
+        // Push messages and notification taps, in plain JS beside the generated worker (public/).
+        importScripts: ['push-sw.js'],
       },
     }),
   ],

@@ -7,7 +7,7 @@ import { AppState } from './app_state';
 import { FetchHttpClient } from './platform/fetch_http';
 import { ConnectiviteNavigateur } from './platform/web/connectivite';
 import { prendreLaMain } from './platform/web/onglet_unique';
-import { MessagingIndisponible, NotificationsNavigateur } from './platform/web/push_web';
+import { MessagingIndisponible, MessagingWebPush, NotificationsNavigateur } from './platform/web/push_web';
 import { SecureStoreWeb } from './platform/web/secure_store_web';
 import { moteurWeb } from './platform/web/sqlite_web';
 import { Imprimante } from './printing/imprimante';
@@ -47,7 +47,12 @@ async function main(): Promise<void> {
   });
 
   // 2. Push (never fails: it is simply unavailable).
-  const push = new PushService(new MessagingIndisponible(), new NotificationsNavigateur());
+  // Web Push needs the built app's service worker (the dev server has none).
+  const messaging =
+    import.meta.env.PROD && MessagingWebPush.prisEnCharge()
+      ? new MessagingWebPush(new FetchHttpClient(), urlServeur())
+      : new MessagingIndisponible();
+  const push = new PushService(messaging, new NotificationsNavigateur());
   await push.init();
 
   // 3. The application state over the browser's adapters.
