@@ -9,6 +9,7 @@ import { ConnectiviteNavigateur } from './platform/web/connectivite';
 import { prendreLaMain } from './platform/web/onglet_unique';
 import { MessagingIndisponible, MessagingWebPush, NotificationsNavigateur } from './platform/web/push_web';
 import { SecureStoreWeb } from './platform/web/secure_store_web';
+import { StockageNavigateur } from './platform/web/stockage_web';
 import { moteurWeb } from './platform/web/sqlite_web';
 import { Imprimante } from './printing/imprimante';
 import { PushService } from './push_service';
@@ -19,6 +20,8 @@ import { texteErreur } from './ui/texte_erreur';
 import { ApercuImpression } from './ui/apercu_impression';
 import { ImprimanteWeb } from './platform/web/imprimante_web';
 import { CameraWeb } from './platform/web/camera_web';
+import { FichiersOpfs } from './platform/web/fichiers_opfs';
+import { PhotoCache } from './photos/photo_cache';
 
 /** The server's origin: the build's setting when there is one, else the origin the app was loaded from. */
 function urlServeur(): string {
@@ -56,6 +59,10 @@ async function main(): Promise<void> {
   await push.init();
 
   // 3. The application state over the browser's adapters.
+  // Product photos and the logo, kept in OPFS; every catalogue refresh brings the folder in line.
+  const photos = new PhotoCache({ fichiers: new FichiersOpfs(), http: new FetchHttpClient() });
+  PhotoCache.instance = photos;
+
   const etat = new AppState({
     engine: moteurWeb(),
     secure: new SecureStoreWeb(),
@@ -63,6 +70,8 @@ async function main(): Promise<void> {
     baseUrl: urlServeur(),
     connectivite: new ConnectiviteNavigateur(),
     push,
+    stockage: new StockageNavigateur(),
+    photos: (urls) => void photos.synchroniser(urls),
   });
   const lien = new ImprimanteWeb();
 

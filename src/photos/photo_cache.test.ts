@@ -2,7 +2,12 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jpeg, serveurImages, type ReponseImage, type ServeurImages } from '../../test/support/serveur_images';
+import {
+  jpeg,
+  serveurImages,
+  type ReponseImage,
+  type ServeurImages,
+} from '../../test/support/serveur_images';
 import { FetchHttpClient } from '../platform/fetch_http';
 import { FichiersNode } from '../platform/node/fichiers_node';
 import type { CheminFichier, FileStore } from '../platform/ports';
@@ -123,7 +128,10 @@ describe('PhotoCache.fichier', () => {
     ['a 500', { statut: 500, octets: jpeg(100) }],
     ['an empty body', { octets: new Uint8Array() }],
     ['an HTML page', { octets: new TextEncoder().encode('<!DOCTYPE html><html>Portail wifi</html>') }],
-    ['a JSON answer', { octets: new TextEncoder().encode('{"error":"introuvable"}'), type: 'application/json' }],
+    [
+      'a JSON answer',
+      { octets: new TextEncoder().encode('{"error":"introuvable"}'), type: 'application/json' },
+    ],
     ['a body cut short (connection closed)', { tronque: jpeg(5000), annonce: 40_000 }],
     ['2 097 153 bytes', { octets: jpeg(2_097_153) }],
     ['no answer within the limit', 'silence'],
@@ -144,7 +152,10 @@ describe('PhotoCache.fichier', () => {
   it('gives nothing, and no error, when the server cannot be reached or the files cannot be made', async () => {
     await serveur.fermer();
     expect(await cache().fichier(`${serveur.url}/pain.jpg`)).toBeNull();
-    const casse: FileStore = { ...fichiersDe(fichiers), creerDossier: () => Promise.reject(new Error('EACCES')) };
+    const casse: FileStore = {
+      ...fichiersDe(fichiers),
+      creerDossier: () => Promise.reject(new Error('EACCES')),
+    };
     expect(await cache(casse).fichier(`${serveur.url}/pain.jpg`)).toBeNull();
     await expect(cache(casse).synchroniser([`${serveur.url}/pain.jpg`])).resolves.toBeUndefined();
   });

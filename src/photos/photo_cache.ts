@@ -233,7 +233,10 @@ export function typeImage(o: Uint8Array): string | null {
   if (commencePar(o, ascii('BM'))) return 'image/bmp';
   if (commencePar(o, [0, 0, 1, 0])) return 'image/x-icon';
   // An SVG logo: text whose first tag is <svg, possibly after an XML declaration or comments.
-  const debut = new TextDecoder().decode(o.subarray(0, 1024)).replace(/^\uFEFF/, '').trimStart();
+  const debut = new TextDecoder()
+    .decode(o.subarray(0, 1024))
+    .replace(/^\uFEFF/, '')
+    .trimStart();
   if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE svg[^>]*>\s*)?<svg[\s>]/i.test(debut)) {
     return 'image/svg+xml';
   }

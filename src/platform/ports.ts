@@ -98,10 +98,7 @@ export interface FileStore {
 
 /** True when every segment of the path is a plain name (see `CheminFichier`). */
 export function cheminValide(chemin: CheminFichier): boolean {
-  return (
-    chemin.length > 0 &&
-    chemin.every((s) => s !== '' && s !== '.' && s !== '..' && !/[/\\\0]/.test(s))
-  );
+  return chemin.length > 0 && chemin.every((s) => s !== '' && s !== '.' && s !== '..' && !/[/\\\0]/.test(s));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -212,4 +209,21 @@ export interface PrinterLink {
   connecter(adresse: string): Promise<boolean>;
   /** True when all bytes were handed to the printer. */
   ecrire(octets: Uint8Array): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The device's storage for the app
+
+export interface EtatStockage {
+  /** The system keeps the app's data even when room runs short (the browser may otherwise evict it). */
+  readonly persistant: boolean;
+  /** Room the app may still fill, in bytes; null when the platform does not tell. */
+  readonly libreOctets: number | null;
+}
+
+/** Never rejects: what the platform cannot tell reads as not persistent and unknown room. */
+export interface StockageAppareil {
+  /** Asks the system to keep the app's data; true when it now does. */
+  persister(): Promise<boolean>;
+  etat(): Promise<EtatStockage>;
 }
