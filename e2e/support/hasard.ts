@@ -25,6 +25,16 @@ export class Hasard {
     return liste[Math.floor(this.suivant() * liste.length)];
   }
 
+  /** A shuffled copy (Fisher-Yates). */
+  melanger<T>(liste: readonly T[]): T[] {
+    const copie = [...liste];
+    for (let i = copie.length - 1; i > 0; i--) {
+      const j = Math.floor(this.suivant() * (i + 1));
+      [copie[i], copie[j]] = [copie[j], copie[i]];
+    }
+    return copie;
+  }
+
   /** True with probability p. */
   pile(p: number): boolean {
     return this.suivant() < p;
