@@ -9,9 +9,11 @@ import {
   minuterieSysteme,
   type Abonnement,
   type Connectivity,
+  type EtatStockage,
   type HttpClient,
   type Minuterie,
   type SecureStore,
+  type StockageAppareil,
 } from './platform/ports';
 import type { PushService } from './push_service';
 import { StockageIndisponible, type SqlEngine } from './store/local_store';
@@ -44,6 +46,8 @@ export interface OptionsAppState {
   readonly nouvelId?: FabriqueId;
   /** Hands the catalogue's image URLs to the photo cache. */
   readonly photos?: (urls: readonly string[]) => void;
+  /** The device's storage: asked to persist at sign-in, its state shown by the home and settings screens. */
+  readonly stockage?: StockageAppareil;
 }
 
 type Observateur = () => void;
@@ -83,6 +87,8 @@ export class AppState {
   avisDemarrage: string | null = null;
   /** Why start-up stopped before the app was ready; the root screen shows it with a retry button. */
   erreurDemarrage: string | null = null;
+  /** Whether the device keeps the app's data for sure, and the room left; null until known. */
+  etatStockage: EtatStockage | null = null;
 
   private readonly observateurs = new Set<Observateur>();
   private version = 0;
@@ -201,6 +207,7 @@ export class AppState {
     await this._compter();
     this.pret = true;
     this.notifier();
+    void this.verifierStockage().catch(() => undefined);
     if (this.session !== null) {
       void this.synchroniser().catch(() => undefined);
       void this.options.push.enregistrer(this.api);
@@ -283,6 +290,8 @@ export class AppState {
     await this._compter();
     this.notifier();
     void this.synchroniser().catch(() => undefined);
+    // Every act takes room: the home screen's warning follows it.
+    void this.verifierStockage().catch(() => undefined);
   };
 
   catalogueMisAJour(): void {
@@ -332,6 +341,31 @@ export class AppState {
     this.notifier();
     void this.synchroniser().catch(() => undefined);
     void this.options.push.enregistrer(this.api);
+    void this.persisterStockage().catch(() => undefined);
+  }
+
+  /**
+   * The device's storage state, read again (at start-up, at sign-in, after every act and when the
+   * settings screen opens). Notifies when it changed.
+   */
+  async verifierStockage(): Promise<void> {
+    const stockage = this.options.stockage;
+    if (stockage === undefined) return;
+    const e = await stockage.etat();
+    const avant = this.etatStockage;
+    this.etatStockage = e;
+    if (avant?.persistant !== e.persistant || avant.libreOctets !== e.libreOctets) this.notifier();
+  }
+
+  /**
+   * Once a user is signed in, unsent sales live on the device: ask the system never to evict them. Asked
+   * at each sign-in while the storage is not yet persistent (the browser decides, and may say yes later).
+   */
+  private async persisterStockage(): Promise<void> {
+    const stockage = this.options.stockage;
+    if (stockage === undefined) return;
+    if (!(await stockage.etat()).persistant) await stockage.persister();
+    await this.verifierStockage();
   }
 
   /** An unreadable register entry counts as open: another user's data is never wiped on a doubt. */

@@ -24,6 +24,7 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { AvisStockage } from './avis_stockage';
 import { ImageCachee } from './image_cachee';
 import { ecransPour, NavigationPlan, type CleEcran } from './navigation_plan';
 import { statutSynchro, type IconeStatut } from './statut_synchro';
@@ -101,6 +102,7 @@ export function HomePage() {
           </div>
         </IonToolbar>
       </IonHeader>
+      <AvisStockage />
 
       <div className="onglets">
         {ecrans.map((e, i) => {

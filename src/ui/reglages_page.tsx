@@ -20,6 +20,7 @@ import {
   personOutline,
   printOutline,
   refreshOutline,
+  saveOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { AppareilAppaire } from '../platform/ports';
@@ -35,6 +36,7 @@ import {
   sousTitreUtilisateur,
   travailNonEnvoye,
 } from './reglages_textes';
+import { sousTitreStockage } from './stockage_logique';
 import { texteErreur } from './texte_erreur';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
@@ -62,6 +64,11 @@ export function ReglagesPage() {
       () => undefined,
     );
   }, [etat.store, estMonte]);
+
+  // Other apps on the phone take room too: read again when the screen is built.
+  useEffect(() => {
+    void etat.verifierStockage().catch(() => undefined);
+  }, [etat]);
 
   const session = etat.session;
   const catalogue = etat.caisse.catalogue;
@@ -183,6 +190,16 @@ export function ReglagesPage() {
           <IonLabel className="ion-text-wrap">
             <h2>Notifications</h2>
             <p>{sousTitreNotifications(appareil.pushDisponible())}</p>
+          </IonLabel>
+        </IonItem>
+      </IonCard>
+
+      <IonCard className="carte-panivor">
+        <IonItem lines="none">
+          <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
+          <IonLabel className="ion-text-wrap">
+            <h2>Stockage</h2>
+            <p>{sousTitreStockage(etat.etatStockage)}</p>
           </IonLabel>
         </IonItem>
       </IonCard>

@@ -14,6 +14,7 @@ import { CameraFactice, ConnectiviteFactice, MinuterieFactice } from './factices
 import { HttpFactice } from './http_factice';
 import { LienImprimanteFactice } from './imprimante';
 import { MessagingFactice, NotificationsFactices } from './push';
+import { StockageFactice } from './stockage_factice';
 
 export interface AppDeTest {
   readonly etat: AppState;
@@ -33,6 +34,8 @@ export async function monterApp(
     readonly camera?: Camera;
     /** Starts from the store left by the previous app of the test instead of a new device. */
     readonly garderBase?: boolean;
+    /** The device's storage; persistent with room to spare unless given. */
+    readonly stockage?: StockageFactice;
   } = {},
 ): Promise<AppDeTest> {
   installerTheme();
@@ -49,6 +52,7 @@ export async function monterApp(
     connectivite: new ConnectiviteFactice(),
     minuterie: new MinuterieFactice(),
     push,
+    stockage: options.stockage ?? new StockageFactice(),
   });
   const ecran = await render(
     <PanivorApp
