@@ -1,0 +1,192 @@
+// Push notifications in the built app: the subscription registered with the reference server at sign-in
+// and removed at sign-out, messages pushed while the app is in front shown through its service worker.
+// No real push service can be reached here: the page's PushManager answers with a subscription of the
+// test, and the pushes are delivered to the service worker through the browser's devtools protocol.
+import crypto from 'node:crypto';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { ServeurDeTest } from '../test/support/serveur';
+import { Appli, demarrerServeur, lancerChromium, TELEPHONE } from './support/appli';
+
+let serveur: ServeurDeTest;
+let navigateur: Browser;
+let contexte: BrowserContext;
+let appli: Appli;
+
+const ecdh = crypto.createECDH('prime256v1');
+ecdh.generateKeys();
+const ABONNEMENT = {
+  endpoint: 'https://push.example.test/abonnements/gerant-1',
+  keys: {
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    auth: crypto.randomBytes(16).toString('base64url'),
+  },
+};
+
+/** The page's PushManager, standing for the browser's push service: one subscription, the key it was made with. */
+function pushManagerFactice(abonnement: typeof ABONNEMENT): void {
+  type Abonnement = {
+    endpoint: string;
+    options: { userVisibleOnly: boolean; applicationServerKey: ArrayBuffer };
+    toJSON(): unknown;
+    unsubscribe(): Promise<boolean>;
+  };
+  const fenetre = window as unknown as { __clesAbonnement: string[] };
+  fenetre.__clesAbonnement = [];
+  let actuel: Abonnement | null = null;
+  PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+    const cle = new Uint8Array(options?.applicationServerKey as Uint8Array);
+    fenetre.__clesAbonnement.push(
+      btoa(String.fromCharCode(...cle))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, ''),
+    );
+    actuel = {
+      endpoint: abonnement.endpoint,
+      options: {
+        userVisibleOnly: options?.userVisibleOnly === true,
+        applicationServerKey: cle.slice().buffer,
+      },
+      toJSON: () => ({ endpoint: abonnement.endpoint, expirationTime: null, keys: abonnement.keys }),
+      unsubscribe: async () => {
+        actuel = null;
+        return true;
+      },
+    };
+    return actuel as unknown as PushSubscription;
+  };
+  PushManager.prototype.getSubscription = async () => actuel as unknown as PushSubscription | null;
+}
+
+/** Delivers a push message to the app's service worker, as a push service would. */
+async function pousser(session: CDPSession, idEnregistrement: string, donnees: string): Promise<void> {
+  await session.send('ServiceWorker.deliverPushMessage', {
+    origin: serveur.url,
+    registrationId: idEnregistrement,
+    data: donnees,
+  });
+}
+
+async function enregistrementDuServiceWorker(session: CDPSession): Promise<string> {
+  const id = new Promise<string>((ok) => {
+    session.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const r = e.registrations.find((x) => !x.isDeleted && x.scopeURL.startsWith(serveur.url));
+      if (r) ok(r.registrationId);
+    });
+  });
+  await session.send('ServiceWorker.enable');
+  return id;
+}
+
+/** The notifications the service worker's registration shows. */
+function notifications(): Promise<{ title: string; body: string; tag: string }[]> {
+  return appli.page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+    })),
+  );
+}
+
+function jetonsDuGerant(): { token: string; platform: string }[] {
+  return serveur.lire(
+    "SELECT token, platform FROM jetons_appareil WHERE utilisateur_id = 'usr-gerant' ORDER BY token",
+  );
+}
+
+beforeAll(async () => {
+  [serveur, navigateur] = await Promise.all([demarrerServeur(inject('dossierWeb')), lancerChromium()]);
+});
+afterAll(async () => {
+  await navigateur?.close();
+  await serveur?.arreter();
+});
+beforeEach(async () => {
+  contexte = await navigateur.newContext(TELEPHONE);
+  await contexte.grantPermissions(['notifications'], { origin: serveur.url });
+  await contexte.addInitScript(pushManagerFactice, ABONNEMENT);
+  appli = await Appli.nouvelOnglet(contexte);
+  await appli.ouvrir(serveur.url);
+  await appli.attendreServiceWorker();
+  await appli.champTelephone.waitFor();
+});
+afterEach(async () => {
+  const incidents = appli.incidents;
+  await contexte.close();
+  expect(incidents).toEqual([]);
+});
+
+describe('push notifications', () => {
+  it("registers the manager's subscription at sign-in with the server's key, and removes it at sign-out", async () => {
+    await appli.seConnecter(serveur.telephone('gerant'), serveur.motDePasse('gerant'));
+    await expect.poll(jetonsDuGerant).toEqual([{ token: JSON.stringify(ABONNEMENT), platform: 'android' }]);
+    const cles = await appli.page.evaluate(
+      () => (window as unknown as { __clesAbonnement: string[] }).__clesAbonnement,
+    );
+    expect(cles).toEqual([serveur.serveur.clePush]);
+
+    await appli.allerA('Réglages');
+    await appli.page
+      .getByText('Alertes de stock, caisses non clôturées et écarts de caisse (selon votre rôle)')
+      .waitFor();
+    await appli.page.getByRole('button', { name: 'Se déconnecter' }).tap();
+    await appli.champTelephone.waitFor();
+    await expect.poll(jetonsDuGerant).toEqual([]);
+  });
+
+  it('shows a message pushed while the app is in front, and nothing for a malformed one', async () => {
+    const session = await contexte.newCDPSession(appli.page);
+    const id = await enregistrementDuServiceWorker(session);
+    await appli.page.bringToFront();
+
+    await pousser(session, id, 'pas du JSON');
+    await pousser(session, id, JSON.stringify({ notification: { title: 12, body: 'B' } }));
+    await pousser(session, id, JSON.stringify({ data: { type: 'stock_bas' } }));
+    await pousser(
+      session,
+      id,
+      JSON.stringify({
+        notification: { title: 'Écart de caisse', body: 'Écart de caisse de -500 à la clôture.' },
+        data: { type: 'ecart_caisse', alerte: '3' },
+      }),
+    );
+    await pousser(
+      session,
+      id,
+      JSON.stringify({ notification: { title: 'Alerte de stock', body: 'Stock bas pour « Baguette ».' } }),
+    );
+    // Messages are handled in the order they came: once the last two are shown, the first three were not.
+    await expect.poll(async () => (await notifications()).length).toBe(2);
+    const vues = await notifications();
+    expect(vues.map((n) => [n.title, n.body])).toEqual([
+      ['Écart de caisse', 'Écart de caisse de -500 à la clôture.'],
+      ['Alerte de stock', 'Stock bas pour « Baguette ».'],
+    ]);
+    // Shown by the page's push service (its own numbering), not by the worker on its own.
+    expect(vues.map((n) => n.tag.replace(/^[a-z0-9]+-/, ''))).toEqual(['1', '2']);
+  });
+
+  it('leaves a message pushed while no window of the app is open to the platform', async () => {
+    // The app's tab closes; the devtools session goes on from a blank tab of the same browser.
+    const vide = await contexte.newPage();
+    await appli.page.close();
+    const session = await contexte.newCDPSession(vide);
+    const id = await enregistrementDuServiceWorker(session);
+
+    await pousser(session, id, JSON.stringify({ data: { type: 'stock_bas' } }));
+    await pousser(
+      session,
+      id,
+      JSON.stringify({ notification: { title: 'Caisse non clôturée', body: 'La caisse C-2024-00001…' } }),
+    );
+    appli = await Appli.nouvelOnglet(contexte);
+    await appli.ouvrir(serveur.url);
+    await expect.poll(async () => (await notifications()).length).toBe(1);
+    // The worker's own notification: no tag of the page's numbering.
+    expect(await notifications()).toEqual([
+      { title: 'Caisse non clôturée', body: 'La caisse C-2024-00001…', tag: '' },
+    ]);
+  });
+});
