@@ -9,12 +9,14 @@ const horsMetier = [
   'src/ui/**',
   'src/platform/web/**',
   'src/platform/node/**',
+  'src/platform/android/**',
   'src/main.tsx',
   'src/theme.ts',
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'data/**'] },
+  // android/ holds the generated native project and, after a sync, a copy of the built bundle.
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'data/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
