@@ -31,7 +31,11 @@ export class CameraWeb implements Camera {
     // In the page while it waits, so that every engine delivers its events.
     document.body.append(champ);
     return new Promise<Uint8Array | null>((resolu, rejete) => {
-      const fin = (): void => champ.remove();
+      const ecoute = new AbortController();
+      const fin = (): void => {
+        ecoute.abort();
+        champ.remove();
+      };
       champ.addEventListener(
         'change',
         () => {
@@ -40,7 +44,7 @@ export class CameraWeb implements Camera {
           if (fichier === null) resolu(null);
           else reduireEnJpeg(fichier, options).then(resolu, rejete);
         },
-        { once: true },
+        { signal: ecoute.signal },
       );
       // The user closed the sheet without a picture.
       champ.addEventListener(
@@ -49,7 +53,7 @@ export class CameraWeb implements Camera {
           fin();
           resolu(null);
         },
-        { once: true },
+        { signal: ecoute.signal },
       );
       champ.click();
     });
