@@ -48,14 +48,12 @@ const ICONES_STATUT: Readonly<Record<IconeStatut, string>> = {
   ajour: cloudDoneOutline,
 };
 
-const aVenir = (titre: string) => lazy(() => import('./a_venir').then((m) => ({ default: m.aVenir(titre) })));
-
 // Every tab but the first screen's code loads on demand, so the sign-in screen starts small.
 const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType>>> = {
   vente: lazy(() => import('./pos_page').then((m) => ({ default: m.PosPage }))),
   caisse: lazy(() => import('./caisse_page').then((m) => ({ default: m.CaissePage }))),
   commandes: lazy(() => import('./commandes_page').then((m) => ({ default: m.CommandesPage }))),
-  livraisons: aVenir('Livraisons'),
+  livraisons: lazy(() => import('./livraisons_page').then((m) => ({ default: m.LivraisonsPage }))),
   clients: lazy(() => import('./clients_page').then((m) => ({ default: m.ClientsPage }))),
   historique: lazy(() => import('./historique_page').then((m) => ({ default: m.HistoriquePage }))),
   reglages: lazy(() => import('./reglages_page').then((m) => ({ default: m.ReglagesPage }))),
