@@ -102,7 +102,8 @@ export class Appli {
 
   /** The red box of the sign-in screen. */
   get erreur(): Locator {
-    return this.page.getByRole('alert');
+    // The home screen has alerts of its own (the storage warning): only the sign-in form's counts here.
+    return this.page.locator('form.login-colonne').getByRole('alert');
   }
 
   /** The "Plus" sheet; its lines are slotted into the dialog, so they are found from the sheet itself. */
