@@ -110,9 +110,10 @@ export function SignaturePad(props: {
   useEffect(() => {
     const toile = toileRef.current;
     if (toile === null) return;
-    const observateur = new ResizeObserver(() => {
-      const largeur = toile.clientWidth;
-      const haut = toile.clientHeight;
+    const observateur = new ResizeObserver((entrees) => {
+      const boite = entrees.at(-1)?.contentRect;
+      if (boite === undefined) return;
+      const { width: largeur, height: haut } = boite;
       if (largeur <= 0 || haut <= 0) return;
       taille.current = { largeur, hauteur: haut };
       const densite = window.devicePixelRatio || 1;
