@@ -10,6 +10,7 @@ const horsMetier = [
   'src/platform/web/**',
   'src/platform/node/**',
   'src/platform/android/**',
+  'src/platform/choix.ts',
   'src/main.tsx',
   'src/theme.ts',
 ];

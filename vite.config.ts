@@ -14,6 +14,11 @@ export default defineConfig({
     // No source maps shipped: smaller precache, and the phone never needs them.
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // The Firebase plugin's browser half imports the Firebase SDK, which the app does not ship: only the
+      // Android app uses that plugin, through its native half, and never loads the browser one.
+      external: ['firebase/messaging'],
+    },
   },
   plugins: [
     VitePWA({

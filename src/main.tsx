@@ -4,12 +4,9 @@ import { IonApp } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { AppState } from './app_state';
+import { adaptateurs, dansLAppliAndroid } from './platform/choix';
 import { FetchHttpClient } from './platform/fetch_http';
-import { ConnectiviteNavigateur } from './platform/web/connectivite';
 import { prendreLaMain } from './platform/web/onglet_unique';
-import { MessagingIndisponible, MessagingWebPush, NotificationsNavigateur } from './platform/web/push_web';
-import { SecureStoreWeb } from './platform/web/secure_store_web';
-import { StockageNavigateur } from './platform/web/stockage_web';
 import { moteurWeb } from './platform/web/sqlite_web';
 import { Imprimante } from './printing/imprimante';
 import { PushService } from './push_service';
@@ -18,14 +15,16 @@ import { AutreOnglet } from './ui/autre_onglet';
 import { PanivorApp, EcranErreurDemarrage } from './ui/panivor_app';
 import { texteErreur } from './ui/texte_erreur';
 import { ApercuImpression } from './ui/apercu_impression';
-import { ImprimanteWeb } from './platform/web/imprimante_web';
-import { CameraWeb } from './platform/web/camera_web';
-import { FichiersOpfs } from './platform/web/fichiers_opfs';
 import { PhotoCache } from './photos/photo_cache';
 
-/** The server's origin: the build's setting when there is one, else the origin the app was loaded from. */
+/**
+ * The server's origin: the build's setting when there is one, else the origin the app was loaded from. The
+ * Android app is loaded from its own bundle, so its build must name the server.
+ */
 function urlServeur(): string {
   const configuree = import.meta.env.VITE_PANIVOR_SERVEUR as string | undefined;
+  if ((configuree === undefined || configuree === '') && dansLAppliAndroid())
+    throw new Error("Adresse du serveur absente de cette version de l'application (VITE_PANIVOR_SERVEUR).");
   return (configuree !== undefined && configuree !== '' ? configuree : window.location.origin).replace(
     /\/+$/,
     '',
@@ -39,8 +38,9 @@ const racine = createRoot(element);
 async function main(): Promise<void> {
   // 1. The toolkit.
   installerTheme();
-  // The service worker precaches the app for offline starts; a new version waits for the next start.
-  registerSW({ immediate: true });
+  // The service worker precaches the app for offline starts; a new version waits for the next start. The
+  // Android app carries its bundle itself: a worker there would only serve the previous version's files.
+  if (!dansLAppliAndroid()) registerSW({ immediate: true });
 
   // Only one tab may hold the database: a second one waits, then takes over when the first closes.
   let relais = false;
@@ -49,43 +49,44 @@ async function main(): Promise<void> {
     racine.render(<AutreOnglet />);
   });
 
+  // The device's adapters: Android's inside the app, the browser's otherwise.
+  const a = await adaptateurs({
+    production: import.meta.env.PROD,
+    http: new FetchHttpClient(),
+    urlServeur: urlServeur(),
+  });
+
   // 2. Push (never fails: it is simply unavailable).
-  // Web Push needs the built app's service worker (the dev server has none).
-  const messaging =
-    import.meta.env.PROD && MessagingWebPush.prisEnCharge()
-      ? new MessagingWebPush(new FetchHttpClient(), urlServeur())
-      : new MessagingIndisponible();
-  const push = new PushService(messaging, new NotificationsNavigateur());
+  const push = new PushService(a.messaging, a.notifications);
   await push.init();
 
-  // 3. The application state over the browser's adapters.
-  // Product photos and the logo, kept in OPFS; every catalogue refresh brings the folder in line.
-  const photos = new PhotoCache({ fichiers: new FichiersOpfs(), http: new FetchHttpClient() });
+  // 3. The application state over the device's adapters.
+  // Product photos and the logo, kept in the app's files; every catalogue refresh brings the folder in line.
+  const photos = new PhotoCache({ fichiers: a.fichiers, http: new FetchHttpClient() });
   PhotoCache.instance = photos;
 
   const etat = new AppState({
     engine: moteurWeb(),
-    secure: new SecureStoreWeb(),
+    secure: a.secure,
     http: new FetchHttpClient(),
     baseUrl: urlServeur(),
-    connectivite: new ConnectiviteNavigateur(),
+    connectivite: a.connectivite,
     push,
-    stockage: new StockageNavigateur(),
+    stockage: a.stockage,
     photos: (urls) => void photos.synchroniser(urls),
   });
-  const lien = new ImprimanteWeb();
 
   // 4. The screens, observing the state.
   racine.render(
     <PanivorApp
       etat={etat}
       appareil={{
-        imprimante: new Imprimante(lien),
+        imprimante: new Imprimante(a.imprimante),
         pushDisponible: () => push.disponible,
-        associerImprimante: lien.bleDisponible ? () => lien.associer() : null,
-        camera: new CameraWeb(),
+        associerImprimante: a.associerImprimante,
+        camera: a.camera,
       }}
-      enPlus={lien.apercu !== null && <ApercuImpression source={lien.apercu} />}
+      enPlus={a.apercu !== null && <ApercuImpression source={a.apercu} />}
     />,
   );
 
