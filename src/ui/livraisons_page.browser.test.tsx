@@ -324,6 +324,24 @@ describe('round screen', () => {
     expect(refus.query()).toBeNull();
   });
 
+  it('records one start for a double tap; a round without stops says so in a notice', async () => {
+    const bureau = new Bureau();
+    bureau.tournees = [tournee(), tournee({ id: 't2', numero: 'T-2', arrets: [] })];
+    const a = await ouvrir(bureau);
+    await ouvrirTournee();
+    const bouton = boutonDemarrer().element() as HTMLElement;
+    bouton.click();
+    bouton.click();
+    await expect.element(boutonDemarrer()).not.toBeInTheDocument();
+    expect(await livraisons(a, 'demarrer_tournee')).toEqual([{ tournee_id: 't1' }]);
+
+    await ecranNomme('T-1').getByRole('button', { name: 'Retour' }).click();
+    await carteTournee('T-2').click();
+    await ecranNomme('T-2').getByRole('button', { name: 'Démarrer la tournée' }).click();
+    await expect.element(avis()).toHaveTextContent('La tournée ne comporte aucune livraison.');
+    expect(await livraisons(a, 'demarrer_tournee')).toHaveLength(1);
+  });
+
   it('turns into the "no longer to do" text when the round leaves the catalogue', async () => {
     const bureau = new Bureau();
     const a = await ouvrir(bureau);
@@ -537,6 +555,9 @@ describe('recording a stop', () => {
     const e = await ouvrirArret('Maquis Bon Goût');
     await e.getByRole('button', { name: 'Valider la livraison' }).click();
     await expect.element(ecranNomme('T-1')).toBeVisible();
+    const carte = carteArret('Maquis Bon Goût');
+    await expect.element(carte).toHaveTextContent('3. Maquis Bon GoûtÀ envoyerLivrée');
+    expect(getComputedStyle(carte.getByText('Livrée').element()).color).toBe('rgb(56, 142, 60)');
     expect((await livraisons(a))[0]).toMatchObject({ paiements: [] });
     expect(a.etat.livraisons.locales.get('a3')).toMatchObject({ paye: 0, credit: 12500.4 });
   });
@@ -694,10 +715,29 @@ describe('photo of the signed note', () => {
     await ouvrir(new Bureau(), { camera });
     await demarrer();
     const e = await ouvrirArret('Maquis Bon Goût');
-    await e.getByRole('button', { name: 'Photographier le bon signé' }).click();
-    await e.getByRole('button', { name: 'Supprimer la photo' }).click();
-    await expect.element(e.getByRole('button', { name: 'Photographier le bon signé' })).toBeVisible();
-    await e.getByRole('button', { name: 'Photographier le bon signé' }).click();
-    await expect.element(e.getByText('Photo du bon signé jointe.')).toBeVisible();
+    const revoquees: string[] = [];
+    const revoquer = URL.revokeObjectURL.bind(URL);
+    URL.revokeObjectURL = (url: string) => {
+      revoquees.push(url);
+      revoquer(url);
+    };
+    try {
+      await e.getByRole('button', { name: 'Photographier le bon signé' }).click();
+      const vignette = e.getByRole('img', { name: 'Bon signé' });
+      await expect.element(vignette).toHaveAttribute('src', expect.stringMatching(/^blob:/));
+      const premiere = vignette.element().getAttribute('src');
+      await e.getByRole('button', { name: 'Supprimer la photo' }).click();
+      await expect.element(e.getByRole('button', { name: 'Photographier le bon signé' })).toBeVisible();
+      expect(revoquees).toEqual([premiere]);
+      await e.getByRole('button', { name: 'Photographier le bon signé' }).click();
+      await expect.element(vignette).toHaveAttribute('src', expect.stringMatching(/^blob:/));
+      const seconde = vignette.element().getAttribute('src');
+      // Leaving the screen lets the second one go too.
+      await e.getByRole('button', { name: 'Retour' }).click();
+      await expect.element(ecranNomme('T-1')).toBeVisible();
+      expect(revoquees).toEqual([premiere, seconde]);
+    } finally {
+      URL.revokeObjectURL = revoquer;
+    }
   });
 });
