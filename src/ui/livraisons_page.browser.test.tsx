@@ -592,6 +592,37 @@ describe('recording a stop', () => {
     expect(await livraisons(a, 'livraison_non_livree')).toHaveLength(0);
   });
 
+  it('shows a failure other than a refusal in the red box, and the form can be sent again', async () => {
+    const a = await ouvrir();
+    await demarrer();
+    const service = a.etat.livraisons;
+    const livrer = service.livrer.bind(service);
+    service.livrer = async () => {
+      throw new Error('Base de données indisponible.');
+    };
+    const e = await ouvrirArret('Maquis Bon Goût');
+    await e.getByRole('button', { name: 'Valider la livraison' }).click();
+    await expect.element(erreur(e)).toHaveTextContent('Base de données indisponible.');
+    service.livrer = livrer;
+    await e.getByRole('button', { name: 'Valider la livraison' }).click();
+    await expect.element(ecranNomme('T-1')).toBeVisible();
+    expect(await livraisons(a)).toHaveLength(1);
+  });
+
+  it('records one failed delivery for a double tap on "Confirmer"', async () => {
+    const a = await ouvrir();
+    await demarrer();
+    const e = await ouvrirArret('Kiosque Awa');
+    await e.getByRole('button', { name: 'Non livré' }).click();
+    const dialogue = ecranNomme('Livraison non effectuée');
+    await userEvent.fill(dialogue.getByRole('textbox', { name: 'Motif (obligatoire)' }), 'Boutique fermée');
+    const confirmer = dialogue.getByRole('button', { name: 'Confirmer' }).element() as HTMLElement;
+    confirmer.click();
+    confirmer.click();
+    await expect.element(ecranNomme('T-1')).toBeVisible();
+    expect(await livraisons(a, 'livraison_non_livree')).toHaveLength(1);
+  });
+
   it('records a failed delivery with its reason; cancelling or too short a reason records nothing', async () => {
     const a = await ouvrir();
     await demarrer();

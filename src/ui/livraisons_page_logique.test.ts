@@ -223,7 +223,7 @@ describe('payments of the stop form', () => {
       { montant: '-5' },
       { mode: 'orange_money', montant: '2,5', reference: ' OM-1 ' },
     );
-    expect(_paye(l)).toBe(1000 - 5 + 2.5);
+    expect(_paye(l)).toBe(1000 + 2.5);
     expect(paiementsAEnvoyer(l)).toEqual([
       new Paiement('espece', 1000),
       new Paiement('orange_money', 2.5, 'OM-1'),

@@ -240,8 +240,9 @@ export const nouvelleLignePaiement = (montant = ''): LignePaiement => ({
   reference: '',
 });
 
+/** What is paid: the lines that will be sent, so that a negative typo does not lower the summary alone. */
 export function _paye(lignes: readonly LignePaiement[]): number {
-  return lignes.reduce((s, l) => s + lu(l.montant), 0);
+  return paiementsAEnvoyer(lignes).reduce((s, p) => s + p.montant, 0);
 }
 
 /**
