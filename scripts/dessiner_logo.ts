@@ -1,7 +1,8 @@
 // Draws assets/logo.svg into the PNGs the app ships: the sign-in logo, the web app's icons, and the Android
 // app's launcher icons and splash screens (same names and sizes as the files of Capacitor's template).
 // Run with `npx tsx scripts/dessiner_logo.ts` after changing the drawing; the PNGs are committed.
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { chromium } from 'playwright-core';
 
 interface Sortie {
@@ -11,6 +12,8 @@ interface Sortie {
   readonly fond: string | null;
   /** Side of the drawing, as a share of the picture's smaller side. */
   readonly part: number;
+  /** Another drawing than the logo. */
+  readonly dessin?: string;
 }
 
 const carre = (fichier: string, taille: number, fond: string | null, part: number): Sortie => ({
@@ -66,20 +69,38 @@ const sorties: Sortie[] = [
 ];
 
 const svg = await readFile('assets/logo.svg', 'utf8');
+
+// Android draws a notification's small icon from its alpha alone, in white: the disc with the loaf and its
+// scores cut out, under the launcher icon's own name in res/drawable, where the notifications plugin looks.
+const chemins = [...svg.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1]);
+const silhouette =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512"><defs><mask id="m">' +
+  '<circle cx="256" cy="256" r="248" fill="#fff"/>' +
+  `<path d="${chemins[0]}" fill="#000" stroke="#000" stroke-width="10"/>` +
+  chemins
+    .slice(2)
+    .map((d) => `<path d="${d}" stroke="#fff" stroke-width="18" stroke-linecap="round"/>`)
+    .join('') +
+  '</mask></defs><rect width="512" height="512" fill="#fff" mask="url(#m)"/></svg>';
+const petitesIcones: Sortie[] = densites.map(({ nom, echelle }) => ({
+  ...carre(`${RES}/drawable-${nom}/ic_launcher.png`, 24 * echelle, null, 22 / 24),
+  dessin: silhouette,
+}));
 const navigateur = await chromium.launch({
   executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
 try {
-  for (const s of sorties) {
+  for (const s of [...sorties, ...petitesIcones]) {
     const page = await navigateur.newPage({ viewport: { width: s.largeur, height: s.hauteur } });
     const cote = Math.round(Math.min(s.largeur, s.hauteur) * s.part);
     await page.setContent(
       `<html><body style="margin:0;background:${s.fond ?? 'transparent'};display:flex;align-items:center;` +
         `justify-content:center;width:${s.largeur}px;height:${s.hauteur}px">` +
-        svg.replace('width="512" height="512"', `width="${cote}" height="${cote}"`) +
+        (s.dessin ?? svg).replace('width="512" height="512"', `width="${cote}" height="${cote}"`) +
         '</body></html>',
     );
+    await mkdir(dirname(s.fichier), { recursive: true });
     await writeFile(s.fichier, await page.screenshot({ omitBackground: s.fond === null }));
     await page.close();
   }
