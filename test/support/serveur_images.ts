@@ -2,6 +2,7 @@
 // set for it, and every request is counted by path.
 import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { deflateSync } from 'node:zlib';
 
 export type ReponseImage =
   | { readonly statut?: number; readonly octets: Uint8Array; readonly type?: string }
@@ -31,6 +32,52 @@ export function jpeg(n: number, graine = 1): Uint8Array {
   return o;
 }
 
+const TABLE_CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(o: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of o) c = (TABLE_CRC[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function bloc(type: string, donnees: Uint8Array): Buffer {
+  const corps = Buffer.concat([Buffer.from(type, 'ascii'), donnees]);
+  const b = Buffer.alloc(corps.length + 8);
+  b.writeUInt32BE(donnees.length, 0);
+  corps.copy(b, 4);
+  b.writeUInt32BE(crc32(corps), corps.length + 4);
+  return b;
+}
+
+/** A real RGB PNG of `cote`×`cote` pixels of noise (it barely compresses: about 3 bytes a pixel). */
+export function pngBruit(cote: number, graine = 1): Uint8Array {
+  let x = graine * 2654435761 || 1;
+  const ligne = 1 + cote * 3;
+  const brut = Buffer.alloc(ligne * cote);
+  for (let i = 0; i < brut.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    brut[i] = i % ligne === 0 ? 0 : x & 0xff;
+  }
+  const entete = Buffer.alloc(13);
+  entete.writeUInt32BE(cote, 0);
+  entete.writeUInt32BE(cote, 4);
+  entete.set([8, 2, 0, 0, 0], 8);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      bloc('IHDR', entete),
+      bloc('IDAT', deflateSync(brut)),
+      bloc('IEND', new Uint8Array()),
+    ]),
+  );
+}
+
 export async function serveurImages(): Promise<ServeurImages> {
   const routes = new Map<string, ReponseImage>();
   const recues = new Map<string, number>();
@@ -48,6 +95,8 @@ export async function serveurImages(): Promise<ServeurImages> {
       return;
     }
     res.writeHead(r.statut ?? 200, {
+      // The bench's page comes from another origin.
+      'Access-Control-Allow-Origin': '*',
       'Content-Type': r.type ?? 'image/jpeg',
       'Content-Length': String(r.octets.length),
     });
