@@ -192,8 +192,16 @@ it('a round delivered offline: three outcomes kept across a reload, then applied
   // The shop is closed.
   await carteArret('Alimentation Sainte-Rita').tap();
   arret = page.getByRole('region', { name: 'Alimentation Sainte-Rita', exact: true });
+  // No credit for this shop: the warning shows before anything is typed.
+  await arret
+    .getByText("Ce client n'a pas de crédit autorisé : il doit tout payer.", { exact: false })
+    .waitFor();
+  await capturer(page, 'arret-sans-credit');
   await arret.getByRole('button', { name: 'Non livré' }).tap();
   const dialogue = page.getByRole('region', { name: 'Livraison non effectuée' });
+  // The reason's field takes the focus once the dialog is up.
+  await page.waitForFunction(() => document.activeElement?.closest('ion-modal') != null);
+  await capturer(page, 'non-livre');
   await dialogue.getByRole('textbox', { name: 'Motif (obligatoire)' }).pressSequentially('Boutique fermée');
   await dialogue.getByRole('button', { name: 'Confirmer' }).tap();
   await carteArret('Alimentation Sainte-Rita').getByText('Non livrée').waitFor();

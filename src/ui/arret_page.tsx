@@ -447,7 +447,8 @@ function DialogueNonLivre(props: {
             className="champ-panivor"
             fill="outline"
             label={T.motif}
-            labelPlacement="floating"
+            // Above the field from the start, so the hint shows beside it.
+            labelPlacement="stacked"
             placeholder={T.exempleMotif}
             maxlength={MAX_MOTIF}
             value={motif}
