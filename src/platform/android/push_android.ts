@@ -63,8 +63,11 @@ export class MessagingFirebase implements Messaging {
     const attente = new Promise<void>((ok) => {
       minuteur = setTimeout(ok, this.delaiMs);
     });
+    const premier = this.plugin.getToken().then(() => undefined);
+    // Answered after the wait, a failure no longer matters: registration asks for the token again.
+    premier.catch(() => undefined);
     try {
-      await Promise.race([this.plugin.getToken().then(() => undefined), attente]);
+      await Promise.race([premier, attente]);
     } finally {
       clearTimeout(minuteur);
     }
