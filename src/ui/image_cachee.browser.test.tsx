@@ -78,9 +78,11 @@ describe('ImageCachee', () => {
     const url = `${location.origin}/absent/manque.png`;
     const lacher = http.retenir(url);
     await render(vue(url));
-    await expect.element(image()).toHaveAttribute('src', url);
-    // The page's server has no such picture: the view gives up on it while the cache still tries.
+    // The page's server has no such picture: once the browser has tried it, the view gives up on it
+    // while the cache still tries.
+    await expect.poll(() => performance.getEntriesByName(url).length).toBeGreaterThan(0);
     await expect.element(page.getByTestId('remplacement')).toBeVisible();
+    expect(http.recues).toEqual([url]);
     lacher();
     expect(await PhotoCache.instance?.enCache(url)).toBeNull();
     expect(http.recues).toEqual([url]);
