@@ -33,6 +33,9 @@ try {
       `graine ${b.graine}, ${(b.dureeMs / 1000).toFixed(0)} s`,
       `actes : ${actes} (espèces ${a.especes}, mobile money + espèces ${a.mixte}, crédit ${a.credit}, ` +
         `acomptes ${a.acompte}, remboursements ${a.remboursement})`,
+      `durée moyenne d'un acte, du premier tap à la confirmation : espèces ${b.dureeMoyenne.especes} ms, ` +
+        `mixte ${b.dureeMoyenne.mixte} ms, crédit ${b.dureeMoyenne.credit} ms, acompte ${b.dureeMoyenne.acompte} ms, ` +
+        `remboursement ${b.dureeMoyenne.remboursement} ms`,
       `pannes armées sur /api/v1/sync : réponse perdue ${p.lost}, 5xx ${p.error}, délai ${p.delay}, ` +
         `corps illisible ${p.malformed} ; rencontrées ${b.pannesRencontrees}`,
       `rechargements ${b.rechargements}, coupures réseau ${b.coupures}, bilans ${b.bilans}, ` +

@@ -44,22 +44,20 @@ async function ouvrirOnglet(): Promise<Appli> {
 /** Each round sells one loaf with its own sale discount: the total tells the round. */
 const totalDuTour = (tour: number): number => PRIX - (tour + 1);
 
-/** The history's cards: their number and total, as shown. */
+/** The history's cards: their number and total, as shown, and their state icon's name. */
 async function cartesHistorique(c: Comptoir): Promise<{ numero: string; total: number; etat: string }[]> {
   const cartes = c.page.getByRole('region', { name: 'Historique' }).getByRole('list', { name: 'Ventes' });
   if ((await cartes.count()) === 0) return [];
-  const items = cartes.getByRole('listitem');
-  const n = await items.count();
-  const lues: { numero: string; total: number; etat: string }[] = [];
-  for (let i = 0; i < n; i++) {
-    const item = items.nth(i);
-    const [titre] = (await item.innerText()).split('\n');
-    const [numero, montant] = titre.split(' · ');
-    const etat =
-      (await item.getByRole('img', { name: /^(Synchronisée|En attente|Refusée)$/ }).getAttribute('aria-label')) ?? '';
-    lues.push({ numero, total: Number(montant.replace(/\D/g, '')), etat });
-  }
-  return lues;
+  // Two reads of the whole list rather than two per card: the list grows to thirty cards.
+  const textes = await cartes.getByRole('listitem').allInnerTexts();
+  const etats = await cartes
+    .getByRole('img', { name: /^(Synchronisée|En attente|Refusée)$/ })
+    .evaluateAll((icones) => icones.map((i) => i.getAttribute('aria-label') ?? ''));
+  if (etats.length !== textes.length) throw new Error(`${textes.length} cartes, ${etats.length} icônes`);
+  return textes.map((texte, i) => {
+    const [numero, montant] = texte.split('\n')[0].split(' · ');
+    return { numero, total: Number(montant.replace(/\D/g, '')), etat: etats[i] };
+  });
 }
 
 it(`${TOURS} sales cut around "Valider la vente" by a closed tab or a killed browser: none lost, none twice`, async () => {

@@ -26,6 +26,8 @@ export interface OptionsSoak {
 export interface BilanSoak {
   readonly graine: number;
   readonly actes: Readonly<Record<GenreActe, number>>;
+  /** Mean time of one act of each kind, from its first tap to its confirmation, in ms. */
+  readonly dureeMoyenne: Readonly<Record<GenreActe, number>>;
   /** Faults armed on the sync route, by kind, and how many of them requests actually met. */
   readonly pannes: Readonly<Record<FaultKind, number>>;
   readonly pannesRencontrees: number;
@@ -135,6 +137,7 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
   const trace = options.trace ?? (() => undefined);
   const bilanTous = options.bilanTous ?? 100;
   const actes: Record<GenreActe, number> = { especes: 0, mixte: 0, credit: 0, acompte: 0, remboursement: 0 };
+  const durees: Record<GenreActe, number> = { especes: 0, mixte: 0, credit: 0, acompte: 0, remboursement: 0 };
   const pannes: Record<FaultKind, number> = { lost: 0, error: 0, delay: 0, malformed: 0 };
   let rechargements = 0;
   let coupures = 0;
@@ -188,6 +191,14 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
     await c.ouvrirCaisse('50 000');
     await c.noteAttente(0).waitFor();
 
+    // The tab on screen: a cashier does not tap the tab already shown; a reload brings the first one back.
+    let onglet = 'Ma caisse';
+    const aller = async (libelle: string): Promise<void> => {
+      if (onglet === libelle) return;
+      await appli.allerA(libelle);
+      onglet = libelle;
+    };
+
     const saisir = async (champ: Locator, texte: string): Promise<void> => {
       await champ.fill(texte);
     };
@@ -198,7 +209,7 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
     // --- the acts, each ended by what the screen confirms ------------------------------------------------
 
     const vendre = async (acte: number, genre: 'especes' | 'mixte' | 'credit'): Promise<void> => {
-      await appli.allerA('Vente');
+      await aller('Vente');
       const grille = c.vente.getByRole('list', { name: 'Produits' });
       const choisis = h.melanger(PRODUITS).slice(0, h.entier(1, 3));
       let total = 0;
@@ -272,7 +283,7 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
       // Amounts differ from one act to the next, so that each confirmation is a new text on screen.
       const montant = 100 + acomptes.length;
       const { mode, reference: ref } = modeEncaissement();
-      await appli.allerA('Commandes');
+      await aller('Commandes');
       const commandes = c.page.getByRole('region', { name: 'Commandes', exact: true });
       await commandes.getByRole('button', { name: new RegExp(`^${cmd.numero} · `) }).tap();
       const detail = c.page.getByRole('region', { name: `${cmd.numero} · ${cmd.client}`, exact: true });
@@ -294,7 +305,7 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
       const cli = h.choisir(CLIENTS_DETTE);
       const montant = 500 + remboursements.length;
       const { mode, reference: ref } = modeEncaissement();
-      await appli.allerA('Clients');
+      await aller('Clients');
       const clients = c.page.getByRole('region', { name: 'Clients', exact: true });
       await saisir(clients.getByRole('textbox', { name: 'Rechercher un client' }), cli.nom);
       await clients
@@ -323,18 +334,13 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
     const cartesHistorique = async (): Promise<{ titre: string; etat: string }[]> => {
       const liste = historique.getByRole('list', { name: 'Ventes' });
       if ((await liste.count()) === 0) return [];
-      const items = liste.getByRole('listitem');
-      const n = await items.count();
-      const lues: { titre: string; etat: string }[] = [];
-      for (let i = 0; i < n; i++) {
-        const item = items.nth(i);
-        const [titre] = (await item.innerText()).split('\n');
-        const etat = await item
-          .getByRole('img', { name: /^(Synchronisée|En attente|Refusée)$/ })
-          .getAttribute('aria-label');
-        lues.push({ titre: titre.replace(/\s/g, ' '), etat: etat ?? '' });
-      }
-      return lues;
+      // Two reads of the whole list rather than two per card: it holds up to 150 cards.
+      const textes = await liste.getByRole('listitem').allInnerTexts();
+      const etats = await liste
+        .getByRole('img', { name: /^(Synchronisée|En attente|Refusée)$/ })
+        .evaluateAll((icones) => icones.map((i) => i.getAttribute('aria-label') ?? ''));
+      if (etats.length !== textes.length) throw new Error(`${textes.length} cartes, ${etats.length} icônes`);
+      return textes.map((t, i) => ({ titre: t.split('\n')[0].replace(/\s/g, ' '), etat: etats[i] }));
     };
 
     /** Faults off, network on: waits until nothing is left to send, then compares both sides. */
@@ -343,7 +349,7 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
       nonRencontrees += srv.faults.remaining;
       srv.faults.clear();
       await contexte.setOffline(false);
-      await appli.allerA('Historique');
+      await aller('Historique');
       const limite = Date.now() + 120_000;
       for (;;) {
         const texte = ((await c.statut.count()) > 0 ? await c.statut.innerText() : '').trim();
@@ -472,9 +478,11 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
     for (let acte = 1; acte <= options.actes; acte++) {
       const genre = h.tirer(POIDS_ACTES);
       actes[genre]++;
+      const t0 = Date.now();
       if (genre === 'acompte') await acompte(acte);
       else if (genre === 'remboursement') await remboursement(acte);
       else await vendre(acte, genre);
+      durees[genre] += Date.now() - t0;
       if (appli.incidents.length > 0) ecarts.push(...appli.incidents.splice(0).map((i) => `acte ${acte} : ${i}`));
 
       if (coupureRestante > 0 && --coupureRestante === 0) {
@@ -505,6 +513,7 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
         rechargements++;
         await page.reload();
         await appli.navigation.waitFor();
+        onglet = 'Vente';
         trace('rechargement');
       }
       if (coupureRestante === 0 && h.pile(0.06)) {
@@ -522,6 +531,9 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
     return {
       graine: options.graine,
       actes,
+      dureeMoyenne: Object.fromEntries(
+        (Object.keys(actes) as GenreActe[]).map((g) => [g, actes[g] === 0 ? 0 : Math.round(durees[g] / actes[g])]),
+      ) as Record<GenreActe, number>,
       pannes,
       pannesRencontrees: armees - nonRencontrees - srv.faults.remaining,
       rechargements,
