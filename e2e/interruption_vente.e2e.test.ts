@@ -151,12 +151,15 @@ it(`${TOURS} sales cut around "Valider la vente" by a closed tab or a killed bro
   await chrome.contexte.setOffline(false);
   const historique = c.page.getByRole('region', { name: 'Historique' });
   await expect
-    .poll(async () => {
-      if ((await c.statut.count()) > 0 && !/^À jour/.test((await c.statut.innerText()).trim()))
-        await c.statut.tap().catch(() => undefined);
-      const cartes = await cartesHistorique(c);
-      return cartes.length > 0 && cartes.every((v) => v.etat === 'Synchronisée');
-    }, { timeout: 60_000, interval: 1000 })
+    .poll(
+      async () => {
+        if ((await c.statut.count()) > 0 && !/^À jour/.test((await c.statut.innerText()).trim()))
+          await c.statut.tap().catch(() => undefined);
+        const cartes = await cartesHistorique(c);
+        return cartes.length > 0 && cartes.every((v) => v.etat === 'Synchronisée');
+      },
+      { timeout: 60_000, interval: 1000 },
+    )
     .toBe(true);
   const cartes = await cartesHistorique(c);
   expect(cartes).toHaveLength(surAppareil.size);

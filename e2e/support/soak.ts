@@ -175,7 +175,9 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
       srv.lire<{ id: string; solde: number }>('SELECT id, solde FROM clients').map((l) => [l.id, l.solde]),
     );
     const acomptes0 = new Map(
-      srv.lire<{ id: string; acompte: number }>('SELECT id, acompte FROM commandes').map((l) => [l.id, l.acompte]),
+      srv
+        .lire<{ id: string; acompte: number }>('SELECT id, acompte FROM commandes')
+        .map((l) => [l.id, l.acompte]),
     );
     const avant = (table: string): Set<string> =>
       new Set(srv.lire<{ id: string }>(`SELECT id FROM ${table}`).map((l) => l.id));
@@ -220,7 +222,10 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
         total += p.prix * fois;
       }
       await c.ouvrirPanier();
-      await c.feuille.getByLabel('Total de la vente').filter({ hasText: fcfa(total) }).waitFor();
+      await c.feuille
+        .getByLabel('Total de la vente')
+        .filter({ hasText: fcfa(total) })
+        .waitFor();
 
       let paiements: PaiementFait[];
       let client: string | null = null;
@@ -402,7 +407,9 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
         };
         const lu = { total: l.total / 100, credit: l.credit / 100, client: l.client_id, paiements };
         if (JSON.stringify(lu) !== JSON.stringify(attendu))
-          ecarts.push(`vente ${v.numeroLocal} : serveur ${JSON.stringify(lu)}, écran ${JSON.stringify(attendu)}`);
+          ecarts.push(
+            `vente ${v.numeroLocal} : serveur ${JSON.stringify(lu)}, écran ${JSON.stringify(attendu)}`,
+          );
       }
       const locaux = new Set(ventes.map((v) => v.numeroLocal));
       for (const l of lignes)
@@ -420,7 +427,9 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
         const titre = `${numero} · ${fcfa(v.total)}`;
         const vues = cartes.filter((x) => x.titre === titre);
         if (vues.length !== 1 || vues[0].etat !== 'Synchronisée')
-          ecarts.push(`historique : « ${titre} » (${v.numeroLocal}) vu ${vues.length} fois, ${vues[0]?.etat ?? '-'}`);
+          ecarts.push(
+            `historique : « ${titre} » (${v.numeroLocal}) vu ${vues.length} fois, ${vues[0]?.etat ?? '-'}`,
+          );
         else v.verifiee = true;
       }
 
@@ -449,12 +458,18 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
           ventes.filter((v) => v.client === id).reduce((s, v) => s + v.credit * 100, 0) -
           remboursements.filter((r) => r.cible === id).reduce((s, r) => s + r.montant * 100, 0);
         const [{ solde }] = srv.lire<{ solde: number }>('SELECT solde FROM clients WHERE id = ?', id);
-        if (solde !== attendu) ecarts.push(`solde de ${id} : ${solde / 100} sur le serveur, ${attendu / 100} attendu`);
+        if (solde !== attendu)
+          ecarts.push(`solde de ${id} : ${solde / 100} sur le serveur, ${attendu / 100} attendu`);
       }
       for (const [id, acompte0] of acomptes0) {
-        const attendu = acompte0 + acomptes.filter((a) => a.cible === id).reduce((s, a) => s + a.montant * 100, 0);
-        const [{ acompte: lu }] = srv.lire<{ acompte: number }>('SELECT acompte FROM commandes WHERE id = ?', id);
-        if (lu !== attendu) ecarts.push(`acompte de ${id} : ${lu / 100} sur le serveur, ${attendu / 100} attendu`);
+        const attendu =
+          acompte0 + acomptes.filter((a) => a.cible === id).reduce((s, a) => s + a.montant * 100, 0);
+        const [{ acompte: lu }] = srv.lire<{ acompte: number }>(
+          'SELECT acompte FROM commandes WHERE id = ?',
+          id,
+        );
+        if (lu !== attendu)
+          ecarts.push(`acompte de ${id} : ${lu / 100} sur le serveur, ${attendu / 100} attendu`);
       }
 
       // Nothing the server holds beyond the device's acts: one accepted operation per act, none refused.
@@ -483,7 +498,8 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
       else if (genre === 'remboursement') await remboursement(acte);
       else await vendre(acte, genre);
       durees[genre] += Date.now() - t0;
-      if (appli.incidents.length > 0) ecarts.push(...appli.incidents.splice(0).map((i) => `acte ${acte} : ${i}`));
+      if (appli.incidents.length > 0)
+        ecarts.push(...appli.incidents.splice(0).map((i) => `acte ${acte} : ${i}`));
 
       if (coupureRestante > 0 && --coupureRestante === 0) {
         await contexte.setOffline(false);
@@ -527,12 +543,17 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
     const armees = Object.values(pannes).reduce((s, n) => s + n, 0);
     const jamaisVues = ventes.filter((v) => !v.verifiee);
     if (ecarts.length === 0 && jamaisVues.length > 0)
-      ecarts.push(`ventes jamais vues dans l'historique avec leur numéro : ${jamaisVues.map((v) => v.numeroLocal).join(', ')}`);
+      ecarts.push(
+        `ventes jamais vues dans l'historique avec leur numéro : ${jamaisVues.map((v) => v.numeroLocal).join(', ')}`,
+      );
     return {
       graine: options.graine,
       actes,
       dureeMoyenne: Object.fromEntries(
-        (Object.keys(actes) as GenreActe[]).map((g) => [g, actes[g] === 0 ? 0 : Math.round(durees[g] / actes[g])]),
+        (Object.keys(actes) as GenreActe[]).map((g) => [
+          g,
+          actes[g] === 0 ? 0 : Math.round(durees[g] / actes[g]),
+        ]),
       ) as Record<GenreActe, number>,
       pannes,
       pannesRencontrees: armees - nonRencontrees - srv.faults.remaining,
