@@ -62,13 +62,13 @@ async function main(): Promise<void> {
 
   // 3. The application state over the device's adapters.
   // Product photos and the logo, kept in the app's files; every catalogue refresh brings the folder in line.
-  const photos = new PhotoCache({ fichiers: a.fichiers, http: new FetchHttpClient() });
+  const photos = new PhotoCache({ fichiers: a.fichiers, http: a.http });
   PhotoCache.instance = photos;
 
   const etat = new AppState({
     engine: moteurWeb(),
     secure: a.secure,
-    http: new FetchHttpClient(),
+    http: a.http,
     baseUrl: urlServeur(),
     connectivite: a.connectivite,
     push,

@@ -26,6 +26,8 @@ import { StockageNavigateur } from './web/stockage_web';
 export interface Adaptateurs {
   /** True inside the Android app. */
   readonly natif: boolean;
+  /** The server's HTTP: native inside the Android app (its WebView's origin would make every call cross-origin). */
+  readonly http: HttpClient;
   readonly secure: SecureStore;
   readonly connectivite: Connectivity;
   readonly stockage: StockageAppareil;
@@ -43,6 +45,7 @@ export interface Adaptateurs {
 export interface OptionsChoix {
   /** A built app (the development server has no service worker, so no Web Push). */
   readonly production: boolean;
+  /** The browser's HTTP (the web app's, and its Web Push registration's). */
   readonly http: HttpClient;
   readonly urlServeur: string;
 }
@@ -66,6 +69,7 @@ export async function adaptateurs(options: OptionsChoix): Promise<Adaptateurs> {
   const lien = new ImprimanteWeb();
   return {
     natif: false,
+    http: options.http,
     secure: new SecureStoreWeb(),
     connectivite: new ConnectiviteNavigateur(),
     stockage: new StockageNavigateur(),

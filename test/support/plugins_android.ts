@@ -2,7 +2,9 @@
 // TypeScript interface, so a change of the plugin's shape fails the type check, and each answers and fails
 // the way the plugin's Android code does (its messages, codes and permission states), as read in its
 // sources under node_modules. Native rejections reach JavaScript as plain Errors carrying a `code`.
-import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import http from 'node:http';
+import https from 'node:https';
+import type { HttpOptions, HttpResponse, PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { ImageOptions, Photo } from '@capacitor/camera';
 import type {
   Directory,
@@ -30,22 +32,16 @@ import type {
 } from '@capacitor-firebase/messaging';
 import type { Channel, ScheduleOptions, ScheduleResult } from '@capacitor/local-notifications';
 import type { ConnectionStatus } from '@capacitor/network';
-import type {
-  BluetoothConnectOptions,
-  BluetoothConnectResult,
-  BluetoothDevice,
-  BluetoothScanResult,
-  BluetoothState,
-  BluetoothWriteOptions,
-} from '@e-is/capacitor-bluetooth-serial';
 import type { PluginCamera } from '../../src/platform/android/camera_android';
 import type { PluginReseau } from '../../src/platform/android/connectivite_android';
 import type { PluginFichiers } from '../../src/platform/android/fichiers_android';
+import type { CapacitorHttpPlugin } from '../../src/platform/android/http_android';
 import type {
-  AliasBluetooth,
-  EtatsPermissionBluetooth,
-  PluginSerie,
-} from '../../src/platform/android/imprimante_android';
+  AppareilBluetooth,
+  CodeBluetooth,
+  PanivorBluetoothPlugin,
+  PermissionsBluetooth,
+} from '../../src/platform/android/panivor_bluetooth';
 import type { PluginMessagerie, PluginNotifications } from '../../src/platform/android/push_android';
 import type { PluginCoffre } from '../../src/platform/android/secure_store_android';
 
@@ -419,95 +415,336 @@ export class NotificationsPluginFactices implements PluginNotifications {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// @e-is/capacitor-bluetooth-serial
+// The app's own PanivorBluetooth plugin (android/app/src/main/java/com/panivor/app/PanivorBluetoothPlugin.java)
 
-/** Its messages (BluetoothSerialPlugin.java). */
-export const ERREURS_SERIE = {
-  desactive: 'Bluetooth is disabled',
-  permission: 'Bluetooth permission denied',
-  connexion: 'Failed to connect to the device',
-  ecriture: 'Failed to send data to the device',
-  adresse: 'Device address property is required',
-} as const;
+/** Its messages, by code. */
+export const MESSAGES_BLUETOOTH: Readonly<Record<CodeBluetooth, string>> = {
+  BLUETOOTH_INDISPONIBLE: "Ce téléphone n'a pas de Bluetooth.",
+  PERMISSION_REFUSEE: 'Accès Bluetooth refusé.',
+  BLUETOOTH_DESACTIVE: 'Le Bluetooth est désactivé.',
+  ADRESSE_INVALIDE: 'Adresse Bluetooth invalide.',
+  HORS_DE_PORTEE: 'Imprimante injoignable.',
+  DELAI_DEPASSE: "L'imprimante n'a pas répondu à temps.",
+  NON_CONNECTE: 'Aucune imprimante connectée.',
+  ECRITURE_ECHOUEE: "La connexion à l'imprimante est perdue.",
+  DONNEES_INVALIDES: 'Données à imprimer invalides.',
+};
 
-export class SeriePluginFactice implements PluginSerie {
-  /** The Android version; the plugin checks "bluetooth-31" from 12 on, "bluetooth" before. */
+const erreurBluetooth = (code: CodeBluetooth): Error => erreurNative(MESSAGES_BLUETOOTH[code], code);
+
+/** Bluetooth.checkBluetoothAddress: upper-case hex only. */
+const ADRESSE_ANDROID = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+
+export class BluetoothPluginFactice implements PanivorBluetoothPlugin {
+  /** Android's major version: before 12 the permission is granted at install. */
   version = 13;
+  /** The phone has a Bluetooth adapter at all. */
+  adaptateurPresent = true;
   adaptateurAllume = true;
-  permissions: Record<AliasBluetooth, PermissionState> = { bluetooth: 'prompt', 'bluetooth-31': 'prompt' };
+  /** BLUETOOTH_CONNECT's state, from Android 12. */
+  permission: PermissionState = 'prompt';
   /** What the user answers to the system's dialog. */
   reponseUtilisateur: PermissionState = 'granted';
-  readonly demandes: AliasBluetooth[][] = [];
-  /** Devices that answer a discovery. */
-  autour: BluetoothDevice[] = [];
+  demandes = 0;
+  /** Android's bonded devices, in its order. */
+  appaires: AppareilBluetooth[] = [];
   /** Addresses of the printers switched on and in range. */
   readonly joignables = new Set<string>();
-  /** Connections that never answer (the plugin waits on the socket). */
+  /** A printer that never accepts: the plugin's timer closes the attempt after `delaiMs` (1 to 60 s). */
   connexionSansFin = false;
-  readonly connectees = new Set<string>();
-  /** What reached each printer, as the plugin sends it: the UTF-8 bytes of the text. */
+  /** The bridge never answers a connection (what the adapter's own time limit is for). */
+  connexionMuette = false;
+  /** The address of the connection held, if any. */
+  connectee: string | null = null;
+  /** What reached each printer: the bytes the plugin decoded from the Base64 it was given. */
   readonly recu = new Map<string, number[]>();
+  /** The size of each write, in bytes. */
+  readonly ecritures: number[] = [];
   /** The connection drops at the next write. */
   couperALEcriture = false;
 
-  private alias(): AliasBluetooth {
-    return this.version >= 12 ? 'bluetooth-31' : 'bluetooth';
-  }
-
   private permise(): boolean {
-    return this.permissions[this.alias()] === 'granted';
+    return this.version < 12 || this.permission === 'granted';
   }
 
-  async checkPermissions(): Promise<EtatsPermissionBluetooth> {
-    return { ...this.permissions };
+  private pret(): void {
+    if (!this.adaptateurPresent) throw erreurBluetooth('BLUETOOTH_INDISPONIBLE');
+    if (!this.permise()) throw erreurBluetooth('PERMISSION_REFUSEE');
+    if (!this.adaptateurAllume) throw erreurBluetooth('BLUETOOTH_DESACTIVE');
   }
 
-  async requestPermissions(options: { permissions: AliasBluetooth[] }): Promise<EtatsPermissionBluetooth> {
-    this.demandes.push(options.permissions);
-    for (const a of options.permissions) {
-      const etat = this.permissions[a];
-      // Android shows no dialog for a permission it does not know (before 12, "bluetooth-31").
-      const connue = a === 'bluetooth' || this.version >= 12;
-      if (etat === 'prompt' || etat === 'prompt-with-rationale')
-        this.permissions[a] = connue ? this.reponseUtilisateur : 'denied';
+  async checkPermissions(): Promise<PermissionsBluetooth> {
+    return { bluetooth: this.version < 12 ? 'granted' : this.permission };
+  }
+
+  async requestPermissions(): Promise<PermissionsBluetooth> {
+    this.demandes++;
+    if (this.version >= 12 && (this.permission === 'prompt' || this.permission === 'prompt-with-rationale'))
+      this.permission = this.reponseUtilisateur;
+    return this.checkPermissions();
+  }
+
+  async etat(): Promise<{ active: boolean }> {
+    return { active: this.adaptateurPresent && this.adaptateurAllume };
+  }
+
+  async appareilsAppaires(): Promise<{ appareils: AppareilBluetooth[] }> {
+    this.pret();
+    return { appareils: this.appaires.map((a) => ({ ...a })) };
+  }
+
+  async connecter(o: { adresse: string; delaiMs: number }): Promise<{ connecte: boolean }> {
+    const adresse = o.adresse.trim().toUpperCase();
+    if (!ADRESSE_ANDROID.test(adresse)) throw erreurBluetooth('ADRESSE_INVALIDE');
+    this.pret();
+    this.connectee = null;
+    if (this.connexionMuette) return new Promise<never>(() => undefined);
+    if (this.connexionSansFin) {
+      await new Promise((ok) => setTimeout(ok, Math.max(1000, Math.min(60_000, o.delaiMs))));
+      throw erreurBluetooth('DELAI_DEPASSE');
     }
-    return { ...this.permissions };
+    if (!this.joignables.has(adresse)) throw erreurBluetooth('HORS_DE_PORTEE');
+    this.connectee = adresse;
+    return { connecte: true };
   }
 
-  async isEnabled(): Promise<BluetoothState> {
-    // The plugin's own rule: off unless the permission is granted too.
-    return { enabled: this.adaptateurAllume && this.permise() };
+  async connecte(): Promise<{ connecte: boolean }> {
+    return { connecte: this.connectee !== null };
   }
 
-  async scan(): Promise<BluetoothScanResult> {
-    if (!this.permise()) throw erreurNative(ERREURS_SERIE.permission);
-    if (!this.adaptateurAllume) throw erreurNative(ERREURS_SERIE.desactive);
-    return { devices: this.autour };
-  }
-
-  async connect(o: BluetoothConnectOptions): Promise<void> {
-    if (!o.address) throw erreurNative(ERREURS_SERIE.adresse);
-    if (!this.permise()) throw erreurNative(ERREURS_SERIE.permission);
-    if (!this.adaptateurAllume) throw erreurNative(ERREURS_SERIE.desactive);
-    if (this.connexionSansFin) return new Promise<void>(() => undefined);
-    if (!this.joignables.has(o.address)) throw erreurNative(ERREURS_SERIE.connexion);
-    this.connectees.add(o.address);
-  }
-
-  async isConnected(o: BluetoothConnectOptions): Promise<BluetoothConnectResult> {
-    if (!o.address) throw erreurNative(ERREURS_SERIE.adresse);
-    return { connected: this.connectees.has(o.address) };
-  }
-
-  async write(o: BluetoothWriteOptions): Promise<void> {
-    if (!o.address) throw erreurNative(ERREURS_SERIE.adresse);
+  async ecrire(o: { base64: string }): Promise<{ ok: boolean }> {
+    let binaire: string;
+    try {
+      if (typeof o.base64 !== 'string') throw new Error('base64 absent');
+      binaire = atob(o.base64);
+    } catch {
+      throw erreurBluetooth('DONNEES_INVALIDES');
+    }
+    const adresse = this.connectee;
+    if (adresse === null) throw erreurBluetooth('NON_CONNECTE');
     if (this.couperALEcriture) {
       this.couperALEcriture = false;
-      this.connectees.delete(o.address);
+      this.connectee = null;
+      throw erreurBluetooth('ECRITURE_ECHOUEE');
     }
-    if (!this.connectees.has(o.address)) throw erreurNative(ERREURS_SERIE.ecriture);
-    // BluetoothDeviceHelper.toByteArray: value.getBytes(UTF_8).
-    const octets = [...new TextEncoder().encode(o.value)];
-    this.recu.set(o.address, [...(this.recu.get(o.address) ?? []), ...octets]);
+    const octets = Array.from(binaire, (c) => c.charCodeAt(0));
+    this.ecritures.push(octets.length);
+    this.recu.set(adresse, [...(this.recu.get(adresse) ?? []), ...octets]);
+    return { ok: true };
+  }
+
+  async deconnecter(): Promise<void> {
+    this.connectee = null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// @capacitor/core's CapacitorHttp (the bridge's native HTTP: CapacitorHttp.java, HttpRequestHandler.java)
+
+const AGENT_ANDROID =
+  'Mozilla/5.0 (Linux; Android 13; SM-A145F; wv) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36';
+
+function valeurEntete(entetes: Readonly<Record<string, string>>, nom: string): string | undefined {
+  const cle = Object.keys(entetes).find((k) => k.toLowerCase() === nom);
+  return cle === undefined ? undefined : entetes[cle];
+}
+
+/** BufferedReader.readLine joined by "\n": line ends become "\n" and the last one goes. */
+function texteAndroid(octets: Buffer): string {
+  const texte = octets.toString('utf8');
+  if (texte === '') return '';
+  const lignes = texte.split(/\r\n|\r|\n/);
+  if (lignes[lignes.length - 1] === '') lignes.pop();
+  return lignes.join('\n');
+}
+
+/** HttpRequestHandler.parseJSON. */
+function jsonAndroid(entree: string): unknown {
+  const t = entree.trim();
+  if (t === 'null') return null;
+  if (t === 'true') return true;
+  if (t === 'false') return false;
+  if (t.length === 0) return '';
+  if (/^".*"$/.test(t)) return t.slice(1, -1);
+  if (/^-?\d+$/.test(t)) {
+    const n = Number(t);
+    if (n > 0x7fffffff || n < -0x80000000)
+      throw erreurNative(`For input string: "${t}"`, 'NumberFormatException');
+    return n;
+  }
+  if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
+  try {
+    const v: unknown = JSON.parse(entree);
+    if (typeof v === 'object' && v !== null) return v;
+  } catch {
+    // As the plugin does: the text itself.
+  }
+  return entree;
+}
+
+/** android.util.Base64.DEFAULT: a line break after every 76 characters and at the end. */
+const base64Android = (octets: Buffer): string => octets.toString('base64').replace(/.{1,76}/g, '$&\n');
+
+/** HttpURLConnection's exceptions for Node's failures; the bridge rejects with their simple name as code. */
+function exceptionJava(e: unknown, url: URL): Error {
+  const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  if (code === 'ECONNREFUSED' || code === 'ENETUNREACH' || code === 'EHOSTUNREACH')
+    return erreurNative(`Failed to connect to /${url.hostname}:${port}`, 'ConnectException');
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return erreurNative(
+      `Unable to resolve host "${url.hostname}": No address associated with hostname`,
+      'UnknownHostException',
+    );
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID')
+    return erreurNative(`Hostname ${url.hostname} not verified`, 'SSLPeerUnverifiedException');
+  if (/CERT|SSL|TLS|EPROTO/.test(code))
+    return erreurNative(
+      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      'SSLHandshakeException',
+    );
+  if (code === 'ECONNRESET') return erreurNative('unexpected end of stream on ' + url.origin, 'IOException');
+  return erreurNative(e instanceof Error ? e.message : String(e), 'IOException');
+}
+
+/**
+ * Real requests from Node, made and answered the way the Android plugin makes and answers them:
+ * HttpURLConnection's connect and read time limits and its exceptions (a rejection's code is the Java
+ * exception's simple name), a body sent only with a Content-Type, and the response's `data` read as
+ * HttpRequestHandler reads it (JSON parsed, error bodies as text, other bodies as Base64 for
+ * `arraybuffer`).
+ */
+export class CapacitorHttpFactice implements CapacitorHttpPlugin {
+  readonly options: HttpOptions[] = [];
+  /** Certificates the phone trusts besides the system's. */
+  ca: string | undefined;
+
+  request(o: HttpOptions): Promise<HttpResponse> {
+    this.options.push(o);
+    return new Promise<HttpResponse>((resoudre, rejeter) => {
+      let url: URL;
+      try {
+        url = new URL(o.url);
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('protocole');
+      } catch {
+        rejeter(erreurNative(`no protocol: ${o.url}`, 'MalformedURLException'));
+        return;
+      }
+      if (o.dataType !== undefined) throw new Error('CapacitorHttpFactice : dataType non modélisé');
+      const methode = (o.method ?? 'GET').toUpperCase();
+      const entetes: Record<string, string> = { ...o.headers };
+      if (valeurEntete(entetes, 'user-agent') === undefined) entetes['User-Agent'] = AGENT_ANDROID;
+      const type = valeurEntete(entetes, 'content-type');
+      let corps: Buffer | null = null;
+      // CapacitorHttpUrlConnection.setRequestBody writes nothing without a Content-Type.
+      if (['DELETE', 'PATCH', 'POST', 'PUT'].includes(methode) && o.data != null && type)
+        corps = Buffer.from(typeof o.data === 'string' ? o.data : JSON.stringify(o.data), 'utf8');
+      // HttpURLConnection buffers the body and sends its length.
+      if (corps !== null) entetes['Content-Length'] = String(corps.length);
+
+      const tls = url.protocol === 'https:';
+      const req = (tls ? https : http).request(url, {
+        method: methode,
+        headers: entetes,
+        ca: this.ca,
+        agent: false,
+      });
+      let fini = false;
+      const finir = (): boolean => {
+        if (fini) return false;
+        fini = true;
+        clearTimeout(minuteurConnexion);
+        return true;
+      };
+      const echouer = (e: Error): void => {
+        if (!finir()) return;
+        req.destroy();
+        rejeter(e);
+      };
+      const minuteurConnexion =
+        o.connectTimeout !== undefined && o.connectTimeout > 0
+          ? setTimeout(
+              () =>
+                echouer(
+                  erreurNative(
+                    `failed to connect to /${url.hostname} after ${o.connectTimeout}ms`,
+                    'SocketTimeoutException',
+                  ),
+                ),
+              o.connectTimeout,
+            )
+          : undefined;
+      req.on('socket', (s) => {
+        let connecte = false;
+        const surConnexion = (): void => {
+          if (connecte) return;
+          connecte = true;
+          clearTimeout(minuteurConnexion);
+          // readTimeout: the longest wait for the next bytes, the handshake and the head included.
+          if (o.readTimeout !== undefined && o.readTimeout > 0)
+            s.setTimeout(o.readTimeout, () =>
+              echouer(erreurNative('Read timed out', 'SocketTimeoutException')),
+            );
+        };
+        s.once('connect', surConnexion);
+      });
+      req.on('error', (e) => echouer(exceptionJava(e, url)));
+      req.on('response', (res) => {
+        const morceaux: Buffer[] = [];
+        res.on('data', (m: Buffer) => morceaux.push(m));
+        res.on('error', (e) => echouer(exceptionJava(e, url)));
+        res.on('aborted', () => echouer(erreurNative('unexpected end of stream', 'IOException')));
+        res.on('end', () => {
+          if (!finir()) return;
+          res.socket?.setTimeout(0);
+          const octets = Buffer.concat(morceaux);
+          const headers: Record<string, string> = {};
+          for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+            const [nom, valeur] = [res.rawHeaders[i], res.rawHeaders[i + 1]];
+            headers[nom] = headers[nom] === undefined ? valeur : `${headers[nom]}, ${valeur}`;
+          }
+          const statut = res.statusCode ?? 0;
+          const typeReponse = valeurEntete(headers, 'content-type') ?? '';
+          const json = typeReponse.includes('application/json');
+          try {
+            let data: unknown;
+            if (statut >= 400)
+              data =
+                json || typeReponse.includes('application/vnd.api+json')
+                  ? jsonAndroid(texteAndroid(octets))
+                  : texteAndroid(octets);
+            else if (json) data = jsonAndroid(texteAndroid(octets));
+            else if (o.responseType === 'arraybuffer' || o.responseType === 'blob')
+              data = base64Android(octets);
+            else if (o.responseType === 'json') data = jsonAndroid(texteAndroid(octets));
+            else data = texteAndroid(octets);
+            resoudre({ status: statut, headers, url: o.url, data });
+          } catch (e) {
+            rejeter(e);
+          }
+        });
+      });
+      req.end(corps ?? undefined);
+    });
+  }
+
+  get(o: HttpOptions): Promise<HttpResponse> {
+    return this.request({ ...o, method: 'GET' });
+  }
+
+  post(o: HttpOptions): Promise<HttpResponse> {
+    return this.request({ ...o, method: 'POST' });
+  }
+
+  put(o: HttpOptions): Promise<HttpResponse> {
+    return this.request({ ...o, method: 'PUT' });
+  }
+
+  patch(o: HttpOptions): Promise<HttpResponse> {
+    return this.request({ ...o, method: 'PATCH' });
+  }
+
+  delete(o: HttpOptions): Promise<HttpResponse> {
+    return this.request({ ...o, method: 'DELETE' });
   }
 }

@@ -3,14 +3,16 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { Camera } from '@capacitor/camera';
+import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
-import { BluetoothSerial } from '@e-is/capacitor-bluetooth-serial';
 import { CameraAndroid } from './camera_android';
 import { ConnectiviteAndroid } from './connectivite_android';
 import { FichiersAndroid } from './fichiers_android';
-import { ImprimanteAndroid, versionAndroidDe, type PermissionsPlugin } from './imprimante_android';
+import { HttpAndroid } from './http_android';
+import { ImprimanteAndroid } from './imprimante_android';
+import { PanivorBluetooth } from './panivor_bluetooth';
 import { MessagingFirebase, NotificationsAndroid } from './push_android';
 import { SecureStoreAndroid } from './secure_store_android';
 
@@ -22,8 +24,7 @@ export function adaptateursAndroid() {
     fichiers: new FichiersAndroid(Filesystem),
     messaging: new MessagingFirebase(FirebaseMessaging),
     notifications: new NotificationsAndroid(LocalNotifications),
-    imprimante: new ImprimanteAndroid(BluetoothSerial as typeof BluetoothSerial & PermissionsPlugin, {
-      versionAndroid: () => versionAndroidDe(navigator.userAgent),
-    }),
+    imprimante: new ImprimanteAndroid(PanivorBluetooth),
+    http: new HttpAndroid(CapacitorHttp),
   };
 }
