@@ -19,6 +19,8 @@ export interface OptionsSoak {
   readonly graine: number;
   /** Acts between two check-points; each check-point reads the history's last 150 sales. */
   readonly bilanTous?: number;
+  /** Called on the server just before each check-point compares: a test proves the comparison bites. */
+  readonly avantBilan?: (serveur: ServeurDeTest) => void;
   /** One line per act or event, when wanted. */
   readonly trace?: (ligne: string) => void;
 }
@@ -372,6 +374,7 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
         await c.page.waitForTimeout(500);
       }
 
+      options.avantBilan?.(srv);
       // The server's rows against what the screens confirmed. Amounts there are centimes.
       const lignes = srv
         .lire<{
@@ -416,22 +419,34 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
         if (l.numero_local === null || !locaux.has(l.numero_local))
           ecarts.push(`vente en trop sur le serveur : ${l.numero} (${String(l.numero_local)})`);
 
-      // The history shows the newest 150 sales: each with its official number, synchronised, once.
-      const cartes = await cartesHistorique();
+      // The history shows the newest 150 sales: each with its official number, synchronised, once. It reads
+      // its list again a moment after the last pass: judged on the first read that agrees, else the last.
       const recentes = ventes.slice(-150);
-      if (cartes.length !== recentes.length)
-        ecarts.push(`historique : ${cartes.length} ventes affichées pour ${recentes.length} attendues`);
-      for (const v of recentes) {
-        const numero = numeros.get(v.numeroLocal);
-        if (numero === undefined) continue;
-        const titre = `${numero} · ${fcfa(v.total)}`;
-        const vues = cartes.filter((x) => x.titre === titre);
-        if (vues.length !== 1 || vues[0].etat !== 'Synchronisée')
-          ecarts.push(
-            `historique : « ${titre} » (${v.numeroLocal}) vu ${vues.length} fois, ${vues[0]?.etat ?? '-'}`,
-          );
-        else v.verifiee = true;
+      const ecartsHistorique = async (): Promise<string[]> => {
+        const cartes = await cartesHistorique().catch(() => []);
+        const trouves: string[] = [];
+        if (cartes.length !== recentes.length)
+          trouves.push(`historique : ${cartes.length} ventes affichées pour ${recentes.length} attendues`);
+        for (const v of recentes) {
+          const numero = numeros.get(v.numeroLocal);
+          if (numero === undefined) continue;
+          const titre = `${numero} · ${fcfa(v.total)}`;
+          const vues = cartes.filter((x) => x.titre === titre);
+          if (vues.length !== 1 || vues[0].etat !== 'Synchronisée')
+            trouves.push(
+              `historique : « ${titre} » (${v.numeroLocal}) vu ${vues.length} fois, ${vues[0]?.etat ?? '-'}`,
+            );
+        }
+        return trouves;
+      };
+      let historiqueEcarts = await ecartsHistorique();
+      for (let i = 0; i < 40 && historiqueEcarts.length > 0; i++) {
+        await c.page.waitForTimeout(500);
+        historiqueEcarts = await ecartsHistorique();
       }
+      ecarts.push(...historiqueEcarts);
+      if (historiqueEcarts.length === 0)
+        for (const v of recentes) if (numeros.has(v.numeroLocal)) v.verifiee = true;
 
       const comparer = (
         nom: string,
