@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ApiClient, ApiException } from '../../api/api_client';
+import { ServeurDeTest } from '../../../test/support/serveur';
 import { CapacitorHttpFactice, erreurNative } from '../../../test/support/plugins_android';
 import {
   certificatAutoSigne,
@@ -6,6 +8,7 @@ import {
   serveurScripte,
   type ServeurScripte,
 } from '../../../test/support/serveur_scripte';
+import { FetchHttpClient } from '../fetch_http';
 import { ErreurHttp, type RequeteHttp } from '../ports';
 import { HttpAndroid, natureEchecNatif } from './http_android';
 
@@ -181,5 +184,28 @@ describe('HttpAndroid: failures', () => {
     };
     const e = await echec(new HttpAndroid(plugin).envoyer(requete('https://caisse.example.com/')));
     expect(e.nature).toBe(nature);
+  });
+});
+
+describe('HttpAndroid against the reference server', () => {
+  it('signs in, is refused a wrong password in the server\'s words, and fetches the catalogue', async () => {
+    const reference = await ServeurDeTest.demarrer();
+    try {
+      const api = new ApiClient(client().http, reference.url);
+      const refus: unknown = await api.login(reference.telephone('caissier'), 'faux').catch((e: unknown) => e);
+      expect(refus).toBeInstanceOf(ApiException);
+      // The very words the web app shows, read from the 401's JSON body.
+      const web = new ApiClient(new FetchHttpClient(), reference.url);
+      const refusWeb: unknown = await web.login(reference.telephone('caissier'), 'faux').catch((e: unknown) => e);
+      expect(refusWeb).toBeInstanceOf(ApiException);
+      expect((refus as ApiException).message).toBe((refusWeb as ApiException).message);
+      expect((refus as ApiException).message).not.toMatch(/^Erreur \d+$/);
+      api.session = await api.login(reference.telephone('caissier'), reference.motDePasse('caissier'));
+      expect(api.session.role).toBe('caissier');
+      const catalogue = await api.catalogue();
+      expect(catalogue.produits.length).toBeGreaterThan(0);
+    } finally {
+      await reference.arreter();
+    }
   });
 });
