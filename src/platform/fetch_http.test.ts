@@ -6,30 +6,13 @@ import {
   type ServeurScripte,
 } from '../../test/support/serveur_scripte';
 import { FetchHttpClient } from './fetch_http';
-import { ErreurHttp, type RequeteHttp } from './ports';
+import { echec, requete } from '../../test/support/requetes_http';
 
 let serveur: ServeurScripte | null = null;
 afterEach(async () => {
   await serveur?.fermer();
   serveur = null;
 });
-
-const requete = (url: string, change: Partial<RequeteHttp> = {}): RequeteHttp => ({
-  methode: 'GET',
-  url,
-  entetes: {},
-  corps: null,
-  ...change,
-});
-
-async function echec(p: Promise<unknown>): Promise<ErreurHttp> {
-  const e: unknown = await p.then(
-    () => null,
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(ErreurHttp);
-  return e as ErreurHttp;
-}
 
 describe('FetchHttpClient', () => {
   it('sends method, headers and body bytes, and returns the status and the whole body', async () => {

@@ -184,25 +184,18 @@ function Formulaire(props: {
     );
   };
 
-  const valider = async (): Promise<void> => {
+  /**
+   * One recording at a time, and none after a success: a double tap records once. `acte` answers false when
+   * it gave up (the screen went away) before recording anything.
+   */
+  const enregistrer = async (acte: () => Promise<boolean>): Promise<void> => {
     if (verrou.current) return;
     verrou.current = true;
     let enregistre = false;
     setEnCours(true);
     setErreur(null);
     try {
-      const pad = cleSignature.current;
-      const signature = pad !== null && !pad.vide ? await pad.png() : null;
-      if (!estMonte()) return;
-      await etat.livraisons.livrer(
-        arret,
-        remarque,
-        paiementsAEnvoyer(lignesPaiement),
-        photo,
-        _saisies(arret, champs),
-        recuPar,
-        signature,
-      );
+      if (!(await acte())) return;
       enregistre = true;
       await etat.apresOperation();
       props.fermer();
@@ -215,24 +208,29 @@ function Formulaire(props: {
     }
   };
 
-  const nonLivre = async (motif: string): Promise<void> => {
+  const valider = () =>
+    enregistrer(async () => {
+      const pad = cleSignature.current;
+      const signature = pad !== null && !pad.vide ? await pad.png() : null;
+      if (!estMonte()) return false;
+      await etat.livraisons.livrer(
+        arret,
+        remarque,
+        paiementsAEnvoyer(lignesPaiement),
+        photo,
+        _saisies(arret, champs),
+        recuPar,
+        signature,
+      );
+      return true;
+    });
+
+  const nonLivre = (motif: string): Promise<void> => {
     setDialogueOuvert(false);
-    if (verrou.current) return;
-    verrou.current = true;
-    let enregistre = false;
-    setEnCours(true);
-    setErreur(null);
-    try {
+    return enregistrer(async () => {
       await etat.livraisons.nonLivre(arret, motif);
-      enregistre = true;
-      await etat.apresOperation();
-      props.fermer();
-    } catch (e) {
-      if (estMonte() && !enregistre) setErreur(texteErreur(e));
-    } finally {
-      if (!enregistre) verrou.current = false;
-      if (estMonte()) setEnCours(false);
-    }
+      return true;
+    });
   };
 
   return (

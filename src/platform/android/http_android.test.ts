@@ -9,7 +9,7 @@ import {
   type ServeurScripte,
 } from '../../../test/support/serveur_scripte';
 import { FetchHttpClient } from '../fetch_http';
-import { ErreurHttp, type RequeteHttp } from '../ports';
+import { echec, requete } from '../../../test/support/requetes_http';
 import { HttpAndroid, natureEchecNatif } from './http_android';
 
 let serveur: ServeurScripte | null = null;
@@ -18,22 +18,6 @@ afterEach(async () => {
   serveur = null;
 });
 
-const requete = (url: string, change: Partial<RequeteHttp> = {}): RequeteHttp => ({
-  methode: 'GET',
-  url,
-  entetes: {},
-  corps: null,
-  ...change,
-});
-
-async function echec(p: Promise<unknown>): Promise<ErreurHttp> {
-  const e: unknown = await p.then(
-    () => null,
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(ErreurHttp);
-  return e as ErreurHttp;
-}
 
 const texte = (o: Uint8Array) => new TextDecoder().decode(o);
 
