@@ -22,7 +22,15 @@ export default defineConfig({
         optimizeDeps: {
           exclude: ['@evolu/sqlite-wasm'],
           // Pre-bundled up front, so that Vite never reloads a screen test halfway through.
-          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons'],
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            '@ionic/react',
+            'ionicons/icons',
+            '@capacitor/core',
+          ],
         },
         server: { host: '127.0.0.1' },
         test: {
