@@ -9,7 +9,7 @@ import {
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { CaisseException } from '../caisse_service';
 import { heure } from '../format';
 import type { ResumeCaisse } from '../models';
@@ -26,18 +26,10 @@ import {
 import { texteErreur } from './texte_erreur';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
+import { LigneMontant } from './champs_paiement';
 import './caisse_page.css';
 
 type TypeMouvement = 'sortie' | 'entree';
-
-function _ligne(libelle: string, valeur: string, { fort = false }: { fort?: boolean } = {}): ReactNode {
-  return (
-    <div key={libelle} className={fort ? 'caisse-ligne fort' : 'caisse-ligne'}>
-      <span>{libelle}</span>
-      <span>{valeur}</span>
-    </div>
-  );
-}
 
 export function CaissePage() {
   const etat = useAppState();
@@ -144,7 +136,7 @@ export function CaissePage() {
                   l === 'separateur' ? (
                     <hr key={`separateur-${i}`} className="caisse-separateur" />
                   ) : (
-                    _ligne(l.libelle, l.valeur, { fort: l.fort })
+                    <LigneMontant key={l.libelle} libelle={l.libelle} valeur={l.valeur} fort={l.fort} />
                   ),
                 )}
               </IonCardContent>

@@ -3,7 +3,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CaisseException, type ClientAvecSolde } from '../caisse_service';
 import { fcfa } from '../format';
-import { modesPaiement } from '../models';
 import {
   carteClient,
   demandeReference,
@@ -17,6 +16,7 @@ import { texteErreur } from './texte_erreur';
 import { ChampRecherche } from './champ_recherche';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
+import { ChampsMode } from './champs_paiement';
 import './clients_page.css';
 
 /** Card heights: fixed, so the list lays out without measuring 2 000 cards. */
@@ -262,27 +262,7 @@ function DialogueRemboursement(props: {
             value={montant}
             onIonInput={(e) => setMontant(String(e.detail.value ?? ''))}
           />
-          <label className="clients-mode">
-            <span>Mode de paiement</span>
-            <select value={mode} onChange={(e) => setMode(e.target.value)}>
-              {[...modesPaiement].map(([cle, libelle]) => (
-                <option key={cle} value={cle}>
-                  {libelle}
-                </option>
-              ))}
-            </select>
-          </label>
-          {demandeReference(mode) && (
-            <IonInput
-              className="champ-panivor"
-              fill="outline"
-              label="Référence de la transaction"
-              labelPlacement="floating"
-              autocomplete="off"
-              value={reference}
-              onIonInput={(e) => setReference(String(e.detail.value ?? ''))}
-            />
-          )}
+          <ChampsMode mode={mode} reference={reference} setMode={setMode} setReference={setReference} />
         </div>
         <div className="dialogue-actions">
           <IonButton fill="clear" onClick={props.fermer}>

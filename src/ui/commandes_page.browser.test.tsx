@@ -203,7 +203,7 @@ describe('orders screen: the detail', () => {
       'Acompte reçu',
     ])
       await expect.element(d.getByText(t)).toBeVisible();
-    const lignes = Array.from(d.element().querySelectorAll('.commande-ligne'), (l) =>
+    const lignes = Array.from(d.element().querySelectorAll('.ligne-montant'), (l) =>
       Array.from(l.children, (c) => c.textContent).join(' = '),
     );
     expect(lignes).toEqual([

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { Droits } from '../api/session';
 import { CaisseException, type CommandeOuverte } from '../caisse_service';
 import { fcfa, quantite } from '../format';
-import { modesMobileMoney, modesPaiement, type Paiement, type VenteLocale } from '../models';
+import type { Paiement, VenteLocale } from '../models';
+import { ChampsMode, LigneMontant } from './champs_paiement';
 import {
   carteCommande,
   creditPossible,
@@ -29,15 +30,6 @@ interface Cible {
   readonly droits: Droits;
   /** Only for the hand-over: read from the catalogue as the dialog opens. */
   readonly credit: boolean;
-}
-
-function _ligne(libelle: string, valeur: string, fort: boolean): ReactNode {
-  return (
-    <div key={libelle} className={fort ? 'commande-ligne fort' : 'commande-ligne'}>
-      <span>{libelle}</span>
-      <span>{valeur}</span>
-    </div>
-  );
 }
 
 export function CommandesPage() {
@@ -289,7 +281,7 @@ function Detail(props: {
       {c.notes !== null && c.notes.trim() !== '' && <p className="commande-notes">Notes : {c.notes}</p>}
       <hr className="commande-separateur" />
       {c.lignes.map((l, i) => (
-        <div key={i} className="commande-ligne">
+        <div key={i} className="ligne-montant">
           <span>
             {quantite(l.quantite)} x {l.nom}
           </span>
@@ -297,9 +289,9 @@ function Detail(props: {
         </div>
       ))}
       <hr className="commande-separateur" />
-      {_ligne('Total', m(c.total), true)}
-      {o.acompte > 0 && _ligne('Acompte reçu', m(o.acompte), false)}
-      {_ligne('Reste à payer', m(o.reste), true)}
+      <LigneMontant libelle="Total" valeur={m(c.total)} fort />
+      {o.acompte > 0 && <LigneMontant libelle="Acompte reçu" valeur={m(o.acompte)} />}
+      <LigneMontant libelle="Reste à payer" valeur={m(o.reste)} fort />
       <div className="commande-actions">
         {droits.vendre && (
           <IonButton expand="block" disabled={props.enCours} onClick={() => props.fermer('retrait')}>
@@ -319,40 +311,6 @@ function Detail(props: {
         )}
       </div>
     </section>
-  );
-}
-
-/** The mode of payment and, for mobile money, the transaction's reference. */
-function ChampsMode(props: {
-  readonly mode: string;
-  readonly reference: string;
-  readonly setMode: (mode: string) => void;
-  readonly setReference: (reference: string) => void;
-}) {
-  return (
-    <>
-      <label className="commande-mode">
-        <span>Mode de paiement</span>
-        <select value={props.mode} onChange={(e) => props.setMode(e.target.value)}>
-          {[...modesPaiement].map(([cle, libelle]) => (
-            <option key={cle} value={cle}>
-              {libelle}
-            </option>
-          ))}
-        </select>
-      </label>
-      {modesMobileMoney.has(props.mode) && (
-        <IonInput
-          className="champ-panivor"
-          fill="outline"
-          label="Référence de la transaction"
-          labelPlacement="floating"
-          autocomplete="off"
-          value={props.reference}
-          onIonInput={(e) => props.setReference(String(e.detail.value ?? ''))}
-        />
-      )}
-    </>
   );
 }
 
