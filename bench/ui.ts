@@ -19,8 +19,13 @@ import { RACINE } from '../e2e/support/construction';
 const PRODUITS = Number(process.env.PRODUITS ?? 5000);
 const CLIENTS = Number(process.env.CLIENTS ?? 2000);
 const VENTES = Number(process.env.VENTES ?? 7);
+/** How many times the typed name is typed and erased: one pass is too few keys for a steady median. */
+const REPRISES = Number(process.env.REPRISES ?? 3);
 const RALENTI = 4;
-/** PROFIL=frappes|ventes: the CPU profile of that phase, its heaviest functions printed. */
+/**
+ * PROFIL=frappes|ventes|ticket: the CPU profile of that phase (ticket: only from each tap on "Valider la
+ * vente" to its receipt shown), its heaviest functions printed.
+ */
 const PROFIL = process.env.PROFIL ?? null;
 /** TRACE=frappes|ventes: the time of the browser's own tasks (style, layout, paint) over that phase. */
 const TRACE = process.env.TRACE ?? null;
@@ -141,7 +146,7 @@ function remplir(serveur: ServeurDeTest): void {
  * In the page: marks the time of the next input event of the given kind, then resolves with the time from
  * it to the end of the first frame painted once `fait()` holds (checked at each change of the document).
  */
-async function armer(page: Page, evenement: string, condition: string): Promise<void> {
+async function armer(page: Page, quoi: string, evenement: string, condition: string): Promise<void> {
   // Written as text: the runner's transform would add helpers to functions that the page does not have.
   await page.evaluate(`
     window.mesure = new Promise((ok) => {
@@ -149,6 +154,7 @@ async function armer(page: Page, evenement: string, condition: string): Promise<
       const surEvenement = (e) => {
         document.removeEventListener(${JSON.stringify(evenement)}, surEvenement, true);
         const debut = e.timeStamp;
+        console.timeStamp('debut-mesure:' + ${JSON.stringify(quoi)});
         window.debutMesure = debut;
         let obs = null;
         const verifier = () => {
@@ -161,6 +167,7 @@ async function armer(page: Page, evenement: string, condition: string): Promise<
               const fin = performance.now();
               // Where the time went: to the screen changed, to the next frame, to the frame's end.
               window.etapes = [vu - debut, image - vu, fin - image];
+              console.timeStamp('fin-mesure');
               ok(fin - debut);
             }, 0);
           });
@@ -177,7 +184,9 @@ async function armer(page: Page, evenement: string, condition: string): Promise<
 }
 
 /** Whether a receipt dialog shows its content; each tab has its own dialog. */
-const TICKET_VISIBLE = `[...document.querySelectorAll('.dialogue-ticket section')].some((s) => s.checkVisibility())`;
+// Checked at every change of the document: the style is computed only once a dialog is no longer hidden,
+// so that the measure does not add its own work to what it measures.
+const TICKET_VISIBLE = `[...document.querySelectorAll('ion-modal.dialogue-ticket:not(.overlay-hidden) section')].some((s) => s.checkVisibility())`;
 
 async function resultat(page: Page, quoi: string): Promise<number> {
   const r = (await page.evaluate(
@@ -194,9 +203,38 @@ interface NoeudProfil {
 }
 
 /** The functions that took the most time of their own over the profile, by sample count. */
-function resumerProfil(profil: { nodes: NoeudProfil[]; samples?: number[]; timeDeltas?: number[] }): void {
-  const parNoeud = new Map(profil.nodes.map((n) => [n.id, n]));
+interface Profil {
+  nodes: NoeudProfil[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** The functions that took the most time over the profiles, of their own and inclusive. */
+function resumerProfil(profils: readonly Profil[]): void {
   const parFonction = new Map<string, number>();
+  const inclusif = new Map<string, number>();
+  let total = 0;
+  for (const profil of profils) total += compterProfil(profil, parFonction, inclusif);
+  console.log(`Profil (${ms(total)}) :`);
+  for (const [cle, t] of [...parFonction].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`  ${ms(t).padStart(10)}  ${cle}`);
+  console.log('Profil, temps inclus :');
+  for (const [cle, t] of [...inclusif].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`  ${ms(t).padStart(10)}  ${cle}`);
+  console.log('Composants, temps inclus :');
+  for (const [cle, t] of [...inclusif]
+    .filter(([cle]) => /^[A-Z][a-z]+[A-Z]?[a-zA-Z]* /.test(cle))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25))
+    console.log(`  ${ms(t).padStart(10)}  ${cle}`);
+}
+
+function compterProfil(
+  profil: Profil,
+  parFonction: Map<string, number>,
+  inclusif: Map<string, number>,
+): number {
+  const parNoeud = new Map(profil.nodes.map((n) => [n.id, n]));
   let total = 0;
   (profil.samples ?? []).forEach((id, i) => {
     const f = parNoeud.get(id)!.callFrame;
@@ -205,13 +243,9 @@ function resumerProfil(profil: { nodes: NoeudProfil[]; samples?: number[]; timeD
     total += dt;
     parFonction.set(cle, (parFonction.get(cle) ?? 0) + dt);
   });
-  console.log(`Profil (${ms(total)}) :`);
-  for (const [cle, t] of [...parFonction].sort((a, b) => b[1] - a[1]).slice(0, 30))
-    console.log(`  ${ms(t).padStart(10)}  ${cle}`);
   // Inclusive time: each sample counts for every function on its stack.
   const parent = new Map<number, number>();
   for (const n of profil.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const inclusif = new Map<string, number>();
   (profil.samples ?? []).forEach((id, i) => {
     const dt = (profil.timeDeltas?.[i] ?? 0) / 1000;
     const vus = new Set<string>();
@@ -223,15 +257,7 @@ function resumerProfil(profil: { nodes: NoeudProfil[]; samples?: number[]; timeD
       inclusif.set(cle, (inclusif.get(cle) ?? 0) + dt);
     }
   });
-  console.log('Profil, temps inclus :');
-  for (const [cle, t] of [...inclusif].sort((a, b) => b[1] - a[1]).slice(0, 45))
-    console.log(`  ${ms(t).padStart(10)}  ${cle}`);
-  console.log('Composants, temps inclus :');
-  for (const [cle, t] of [...inclusif]
-    .filter(([cle]) => /^[A-Z][a-z]+[A-Z]?[a-zA-Z]* /.test(cle))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 25))
-    console.log(`  ${ms(t).padStart(10)}  ${cle}`);
+  return total;
 }
 
 async function main(): Promise<void> {
@@ -270,27 +296,67 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    const traces: { name: string; ph: string; dur?: number; tid: number }[] = [];
+    const traces: {
+      name: string;
+      ph: string;
+      ts: number;
+      dur?: number;
+      tid: number;
+      args?: { name?: string; data?: { message?: string; functionName?: string; url?: string } };
+    }[] = [];
     cdp.on('Tracing.dataCollected', (e) => traces.push(...(e.value as unknown as typeof traces)));
     const profiler = async (phase: string, debut: boolean): Promise<void> => {
       if (phase === PROFIL) {
         if (debut) await cdp.send('Profiler.start');
-        else resumerProfil((await cdp.send('Profiler.stop')).profile);
+        else resumerProfil([(await cdp.send('Profiler.stop')).profile]);
       }
       if (phase === TRACE) {
         if (debut)
-          await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+          await cdp.send('Tracing.start', {
+            categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
+            transferMode: 'ReportEvents',
+          });
         else {
           const fin = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
           await cdp.send('Tracing.end');
           await fin;
-          const parNom = new Map<string, number>();
-          for (const t of traces)
-            if (t.ph === 'X' && t.dur !== undefined)
-              parNom.set(t.name, (parNom.get(t.name) ?? 0) + t.dur / 1000);
-          console.log('Trace :');
-          for (const [nom, t] of [...parNom].sort((a, b) => b[1] - a[1]).slice(0, 20))
-            console.log(`  ${ms(t).padStart(10)}  ${nom}`);
+          // Only what ran on the page's thread between an input event and the end of its measure, marked
+          // by the page, by kind of measure.
+          const principal = traces.find(
+            (t) => t.ph === 'M' && t.name === 'thread_name' && t.args?.name === 'CrRendererMain',
+          )?.tid;
+          const fenetres: { quoi: string; debut: number; fin: number }[] = [];
+          for (const m of traces.filter((t) => t.name === 'TimeStamp')) {
+            const message = m.args?.data?.message ?? '';
+            if (message.startsWith('debut-mesure:'))
+              fenetres.push({ quoi: message.slice('debut-mesure:'.length), debut: m.ts, fin: Infinity });
+            else if (message === 'fin-mesure' && fenetres.length > 0)
+              fenetres[fenetres.length - 1].fin = m.ts;
+          }
+          for (const quoi of new Set(fenetres.map((f) => f.quoi))) {
+            const siennes = fenetres.filter((f) => f.quoi === quoi);
+            const parNom = new Map<string, number>();
+            let occupe = 0;
+            let duree = 0;
+            for (const f of siennes) duree += (f.fin - f.debut) / 1000;
+            for (const t of traces) {
+              if (t.ph !== 'X' || t.dur === undefined || t.tid !== principal) continue;
+              if (!siennes.some((f) => t.ts >= f.debut && t.ts <= f.fin)) continue;
+              if (t.name === 'RunTask') occupe += t.dur / 1000;
+              const fn = t.args?.data?.functionName;
+              const nom =
+                t.name === 'FunctionCall' && fn !== undefined
+                  ? `FunctionCall ${fn || '(anonyme)'} ${(t.args?.data?.url ?? '').split('/').pop()}`
+                  : t.name;
+              parNom.set(nom, (parNom.get(nom) ?? 0) + t.dur / 1000);
+            }
+            const n = siennes.length;
+            console.log(
+              `Trace, ${quoi} (${n}) : ${ms(duree / n)} par mesure, dont ${ms(occupe / n)} de tâches du fil de la page :`,
+            );
+            for (const [nom, t] of [...parNom].sort((a, b) => b[1] - a[1]).slice(0, 14))
+              console.log(`  ${ms(t / n).padStart(10)}  ${nom}`);
+          }
         }
       }
     };
@@ -300,21 +366,30 @@ async function main(): Promise<void> {
     const etapesFrappes: number[][] = [];
     await champ.click();
     await profiler('frappes', true);
-    const touches = [...'croissant beurre 1', ...Array<string>(18).fill('Backspace'), ...'2000000'];
-    let texte = '';
-    for (const t of touches) {
-      texte = t === 'Backspace' ? texte.slice(0, -1) : texte + t;
-      // The grid showing the new text, not the one before the key: both match before the key takes effect.
-      const attendu = JSON.stringify(texte);
-      await armer(
-        page,
-        'keydown',
-        `(() => { const g = document.querySelector('.vente-grille'); const c = document.querySelector('.vente-recherche input'); return c !== null && c.value === ${attendu} && (g !== null ? g.getAttribute('data-recherche') === ${attendu} : document.querySelector('.vente-vide') !== null); })()`,
-      );
-      await page.keyboard.press(t === ' ' ? 'Space' : t);
-      frappes.push(await resultat(page, `frappe ${t}`));
-      etapesFrappes.push((await page.evaluate('window.etapes')) as number[]);
-      await page.waitForTimeout(60);
+    const sequence = [...'croissant beurre 1', ...Array<string>(18).fill('Backspace'), ...'2000000'];
+    const touches: string[] = [];
+    for (let r = 0; r < REPRISES; r++) {
+      if (r > 0) {
+        await champ.fill('');
+        await page.waitForTimeout(300);
+      }
+      let texte = '';
+      for (const t of sequence) {
+        texte = t === 'Backspace' ? texte.slice(0, -1) : texte + t;
+        // The grid showing the new text, not the one before the key: both match before the key takes effect.
+        const attendu = JSON.stringify(texte);
+        await armer(
+          page,
+          'frappe',
+          'keydown',
+          `(() => { const g = document.querySelector('.vente-grille'); const c = document.querySelector('.vente-recherche input'); return c !== null && c.value === ${attendu} && (g !== null ? g.getAttribute('data-recherche') === ${attendu} : document.querySelector('.vente-vide') !== null); })()`,
+        );
+        await page.keyboard.press(t === ' ' ? 'Space' : t);
+        touches.push(t);
+        frappes.push(await resultat(page, `frappe ${t}`));
+        etapesFrappes.push((await page.evaluate('window.etapes')) as number[]);
+        await page.waitForTimeout(60);
+      }
     }
     await profiler('frappes', false);
     await champ.fill('');
@@ -326,10 +401,12 @@ async function main(): Promise<void> {
     const tickets: number[] = [];
     const etapesTickets: Map<string, number>[] = [];
     const commits: number[] = [];
+    const profilsTicket: Profil[] = [];
     for (let v = 0; v < VENTES; v++) {
       for (let n = 1; n <= 3; n++) {
         await armer(
           page,
+          'tuile',
           'click',
           `(document.querySelector('.bouton-panier')?.textContent ?? '').startsWith('Panier (${n})')`,
         );
@@ -341,6 +418,7 @@ async function main(): Promise<void> {
       }
       await armer(
         page,
+        'feuille',
         'click',
         `(() => { const s = document.querySelector('section.panier-corps'); return s !== null && s.checkVisibility(); })()`,
       );
@@ -355,9 +433,11 @@ async function main(): Promise<void> {
         () => (window as unknown as { banc: { commits: number[] } }).banc.commits.length,
       );
       const etapesAvant = (await page.evaluate('window.banc.etapes.length')) as number;
-      await armer(page, 'click', TICKET_VISIBLE);
+      if (PROFIL === 'ticket') await cdp.send('Profiler.start');
+      await armer(page, 'ticket', 'click', TICKET_VISIBLE);
       await valider.click();
       tickets.push(await resultat(page, 'ticket'));
+      if (PROFIL === 'ticket') profilsTicket.push((await cdp.send('Profiler.stop')).profile);
       const apres = await page.evaluate(
         () => (window as unknown as { banc: { commits: number[] } }).banc.commits,
       );
@@ -378,6 +458,7 @@ async function main(): Promise<void> {
       await page.waitForTimeout(300);
     }
     await profiler('ventes', false);
+    if (PROFIL === 'ticket') resumerProfil(profilsTicket);
     if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
 
     const auDela = tickets.map((t, i) => t - commits[i]);
@@ -389,6 +470,13 @@ async function main(): Promise<void> {
     );
     console.log(
       `  dont : jusqu'à la grille changée ${ms(mediane(etapesFrappes.map((e) => e[0])))}, jusqu'à l'image suivante ${ms(mediane(etapesFrappes.map((e) => e[1])))}, image ${ms(mediane(etapesFrappes.map((e) => e[2])))} (médianes)`,
+    );
+    const pires = frappes
+      .map((t, i) => ({ t, touche: touches[i], etapes: etapesFrappes[i] }))
+      .sort((a, b) => b.t - a.t)
+      .slice(0, 3);
+    console.log(
+      `  les plus lentes : ${pires.map((p) => `« ${p.touche} » ${ms(p.t)} (${p.etapes.map((e) => e.toFixed(1)).join(' + ')})`).join(', ')}`,
     );
     console.log(
       `Tuile → barre du panier (${tuiles.length}) : médiane ${ms(mediane(tuiles))}, pire ${ms(pire(tuiles))}`,

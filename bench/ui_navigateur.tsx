@@ -72,6 +72,27 @@ async function main(): Promise<void> {
     new URLSearchParams(location.search).get('mdp') ?? '',
   );
   if (!etat.caisse.caisseOuverte) await etat.caisse.ouvrirCaisse(10000);
+  // Work that may run while a receipt opens: the pass that follows a sale, the catalogue refresh that
+  // follows an accepted pass, each notification of the screens, the dialogs' own steps.
+  const synchroniser = etat.synchroniser.bind(etat);
+  etat.synchroniser = async () => {
+    banc.etapes.push(['synchro debut', performance.now()]);
+    return marquer('synchro fin', synchroniser)();
+  };
+  const caisse = etat.caisse;
+  const rafraichir = caisse.rafraichirCatalogue.bind(caisse);
+  caisse.rafraichirCatalogue = async () => {
+    banc.etapes.push(['catalogue debut', performance.now()]);
+    return marquer('catalogue fin', rafraichir)();
+  };
+  const interne = etat as unknown as { notifier: () => void };
+  const notifier = interne.notifier.bind(etat);
+  interne.notifier = () => {
+    banc.etapes.push(['notification', performance.now()]);
+    notifier();
+  };
+  for (const nom of ['ionModalWillPresent', 'ionModalWillDismiss', 'ionModalDidPresent'])
+    document.addEventListener(nom, () => banc.etapes.push([nom, performance.now()]), true);
   await etat.apresOperation();
   // The app as the cashier gets it: the home screen, the sale tab shown, the other tabs mounted beside it.
   racine.render(
