@@ -1,25 +1,37 @@
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
+import type { KeyboardEvent, ReactNode } from 'react';
+import './champ_recherche.css';
 
-/** The search field at the top of a list: named by its placeholder, a magnifier before the text. */
+/**
+ * The search field at the top of a list: named by its placeholder, a magnifier before the text, an optional
+ * button after it. A plain input rather than the toolkit's: each key redraws the list under it, and the
+ * toolkit's field adds its own redraw and measures to every key.
+ */
 export function ChampRecherche(props: {
   readonly libelle: string;
   readonly valeur: string;
   readonly surSaisie: (texte: string) => void;
+  readonly surTouche?: (e: KeyboardEvent<HTMLInputElement>) => void;
+  readonly fin?: ReactNode;
 }) {
   return (
-    <IonInput
-      className="champ-panivor"
-      fill="outline"
-      aria-label={props.libelle}
-      placeholder={props.libelle}
-      inputmode="search"
-      enterkeyhint="search"
-      autocomplete="off"
-      value={props.valeur}
-      onIonInput={(e) => props.surSaisie(String(e.detail.value ?? ''))}
-    >
-      <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-    </IonInput>
+    <div className="champ-recherche">
+      <IonIcon icon={searchOutline} aria-hidden="true" />
+      <input
+        type="text"
+        aria-label={props.libelle}
+        placeholder={props.libelle}
+        inputMode="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        value={props.valeur}
+        onChange={(e) => props.surSaisie(e.target.value)}
+        onKeyDown={props.surTouche}
+      />
+      {props.fin}
+    </div>
   );
 }

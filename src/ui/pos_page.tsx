@@ -1,12 +1,12 @@
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { cafeOutline, lockClosedOutline, searchOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { flushSync } from 'react-dom';
+import { cafeOutline, lockClosedOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LignePanier } from '../caisse_service';
 import { fcfa, quantite } from '../format';
 import type { Produit, VenteLocale } from '../models';
 import { useAvis } from './avis';
+import { ChampRecherche } from './champ_recherche';
 import { ImageCachee } from './image_cachee';
 import { PanierFeuille } from './panier_feuille';
 import { BoutonScanner, scannerDisponible } from './pos_page_scanner';
@@ -117,33 +117,21 @@ export function PosPage() {
     contenu = (
       <div className="vente">
         <div className="vente-recherche">
-          <IonInput
-            className="champ-panivor"
-            fill="outline"
-            aria-label={MESSAGES_VENTE.recherche}
-            placeholder={MESSAGES_VENTE.recherche}
-            enterkeyhint="search"
-            inputmode="search"
-            autocomplete="off"
-            value={_recherche}
-            // Drawn within the key's own event: the grid changes in the frame that shows the letter.
-            onIonInput={(e) => flushSync(() => setRecherche(String(e.detail.value ?? '')))}
-            onKeyDown={(e: KeyboardEvent<HTMLIonInputElement>) => {
+          <ChampRecherche
+            libelle={MESSAGES_VENTE.recherche}
+            valeur={_recherche}
+            surSaisie={setRecherche}
+            surTouche={(e) => {
               if (e.key !== 'Enter') return;
               // A scanner types and presses Enter at once: the field's own text is the code.
-              const cible = e.target as HTMLInputElement;
-              _validerRecherche(typeof cible.value === 'string' ? cible.value : _recherche);
+              _validerRecherche(e.currentTarget.value);
             }}
-          >
-            <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-            {scannerDisponible() && (
-              <BoutonScanner
-                slot="end"
-                surCode={(code) => _validerRecherche(code)}
-                surErreur={avis.montrer}
-              />
-            )}
-          </IonInput>
+            fin={
+              scannerDisponible() && (
+                <BoutonScanner surCode={(code) => _validerRecherche(code)} surErreur={avis.montrer} />
+              )
+            }
+          />
         </div>
         <Puces categories={catalogue.categories} choisie={_categorie} surChoix={setCategorie} />
         {visibles.length === 0 ? (
@@ -255,7 +243,8 @@ const Grille = memo(function Grille(props: {
     count: lignes,
     getScrollElement: () => conteneur.current,
     estimateSize: () => hauteur + GRILLE.ecart,
-    overscan: 2,
+    // One row beyond each edge: every key redraws each rendered tile.
+    overscan: 1,
     paddingStart: GRILLE.marge,
     paddingEnd: GRILLE.marge,
   });

@@ -38,19 +38,13 @@ export function scannerDisponible(): boolean {
 
 /** The scan button of the search field; a code read is handed over as a submitted field would be. */
 export function BoutonScanner(props: {
-  readonly slot?: string;
   readonly surCode: (code: string) => void;
   readonly surErreur: (message: string) => void;
 }) {
   const [ouvert, setOuvert] = useState(false);
   return (
     <>
-      <IonButton
-        slot={props.slot}
-        fill="clear"
-        aria-label={TEXTES_SCAN.bouton}
-        onClick={() => setOuvert(true)}
-      >
+      <IonButton fill="clear" aria-label={TEXTES_SCAN.bouton} onClick={() => setOuvert(true)}>
         <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
       </IonButton>
       <IonModal
