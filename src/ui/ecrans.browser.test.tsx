@@ -69,6 +69,26 @@ describe('home navigation by rights', () => {
     await expect.element(entete.getByText('Awa Traoré')).toBeVisible();
   });
 
+  it('a hidden tab follows an act made on another one, and shows it at once when chosen', async () => {
+    app = await monterApp(moteur, { http: serveur({ vendre: true, caisse: true }) });
+    await seConnecter();
+    const caisse = page.getByRole('region', { name: 'Ma caisse', includeHidden: true });
+    await expect
+      .element(caisse.getByRole('heading', { name: 'Ouvrir la caisse', includeHidden: true }))
+      .toBeInTheDocument();
+
+    // Left hidden: it catches up a moment later.
+    await app.etat.caisse.ouvrirCaisse(5000);
+    await app.etat.apresOperation();
+    await expect.element(caisse.getByText('Fond de caisse')).toBeInTheDocument();
+
+    // Chosen right after the act: it does not wait.
+    await app.etat.caisse.mouvement('sortie', 'Achat de sucre', 1500);
+    await app.etat.apresOperation();
+    await barre().getByRole('button', { name: 'Ma caisse' }).click();
+    await expect.element(caisse.getByText('1 500 FCFA', { exact: false })).toBeVisible({ timeout: 300 });
+  });
+
   it("shows the journal's state in the app bar and synchronises when it is tapped", async () => {
     app = await monterApp(moteur, { http: serveur({ vendre: true, caisse: true }) });
     await seConnecter();

@@ -23,12 +23,12 @@ import {
   syncOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, memo, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { AvisStockage } from './avis_stockage';
 import { ImageCachee } from './image_cachee';
 import { ecransPour, NavigationPlan, type CleEcran } from './navigation_plan';
 import { statutSynchro, type IconeStatut } from './statut_synchro';
-import { useAppState } from './use_app_state';
+import { ContexteEcranVisible, useAppState } from './use_app_state';
 import './home_page.css';
 
 const ICONES: Readonly<Record<CleEcran, string>> = {
@@ -58,6 +58,21 @@ const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType>>> = {
   historique: lazy(() => import('./historique_page').then((m) => ({ default: m.HistoriquePage }))),
   reglages: lazy(() => import('./reglages_page').then((m) => ({ default: m.ReglagesPage }))),
 };
+
+/**
+ * One tab's screen. Memoised: the home screen redraws at each notification, and a hidden tab follows them
+ * on its own, later.
+ */
+const Onglet = memo(function Onglet(props: { readonly cle: CleEcran; readonly visible: boolean }) {
+  const Page = PAGES[props.cle];
+  return (
+    <ContexteEcranVisible.Provider value={props.visible}>
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    </ContexteEcranVisible.Provider>
+  );
+});
 
 export function HomePage() {
   const etat = useAppState();
@@ -103,16 +118,11 @@ export function HomePage() {
       <AvisStockage />
 
       <div className="onglets">
-        {ecrans.map((e, i) => {
-          const Page = PAGES[e.cle];
-          return (
-            <section key={e.cle} className="onglet" hidden={i !== index} aria-label={e.libelle}>
-              <Suspense fallback={null}>
-                <Page />
-              </Suspense>
-            </section>
-          );
-        })}
+        {ecrans.map((e, i) => (
+          <section key={e.cle} className="onglet" hidden={i !== index} aria-label={e.libelle}>
+            <Onglet cle={e.cle} visible={i === index} />
+          </section>
+        ))}
       </div>
 
       <IonFooter className="ion-no-border">
