@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, IonToggle } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { addOutline, closeOutline, personOutline, removeOutline, searchOutline } from 'ionicons/icons';
-import { useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import type { AppState } from '../app_state';
 import type { LignePanier } from '../caisse_service';
 import { fcfa, lireNombre, quantite } from '../format';
@@ -53,7 +53,6 @@ export function PanierFeuille(props: {
   const [_remiseSaisie, setRemiseSaisie] = useState('');
   const [_montantRecu, setMontantRecu] = useState('');
   const [_paiements, setPaiements] = useState<PaiementSaisi[]>(() => [nouveauPaiement()]);
-  const [_enCours, setEnCours] = useState(false);
   const [_erreur, setErreur] = useState<string | null>(null);
   const [_client, setClient] = useState<ClientCat | null>(null);
   const [_dette, setDette] = useState(0);
@@ -122,10 +121,10 @@ export function PanierFeuille(props: {
     setPaiements((ps) => basculerCredit(ps, false));
   };
 
-  const _valider = async () => {
-    if (verrou.current) return;
+  /** Records the sale; true once it is recorded, false when it was not (the reason is shown). */
+  const _valider = async (): Promise<boolean> => {
+    if (verrou.current) return false;
     verrou.current = true;
-    setEnCours(true);
     setErreur(null);
     let reussi = false;
     try {
@@ -142,8 +141,8 @@ export function PanierFeuille(props: {
       if (estMonte()) setErreur(texteErreur(e));
     } finally {
       if (!reussi) verrou.current = false;
-      if (estMonte() && !reussi) setEnCours(false);
     }
+    return reussi;
   };
 
   return (
@@ -336,14 +335,7 @@ export function PanierFeuille(props: {
             {_erreur}
           </p>
         )}
-        <IonButton
-          expand="block"
-          className="panier-valider"
-          disabled={_enCours || c.bloque}
-          onClick={() => void _valider()}
-        >
-          {_enCours ? <IonSpinner name="crescent" aria-label="Enregistrement en cours" /> : T.valider}
-        </IonButton>
+        <BoutonValider bloque={c.bloque} surValider={_valider} />
       </section>
 
       <ChoixClient
@@ -355,6 +347,38 @@ export function PanierFeuille(props: {
     </IonModal>
   );
 }
+
+/**
+ * "Valider la vente", busy from the tap until the recording fails or for good once it succeeds. Its own
+ * state: the tap redraws the button alone, not the whole sheet, while the sale is being written.
+ */
+const BoutonValider = memo(function BoutonValider(props: {
+  readonly bloque: boolean;
+  readonly surValider: () => Promise<boolean>;
+}) {
+  const estMonte = useMonte();
+  const [enCours, setEnCours] = useState(false);
+  // A second tap comes before the button shows that it is busy.
+  const enVol = useRef(false);
+  const valider = async () => {
+    if (enVol.current) return;
+    enVol.current = true;
+    setEnCours(true);
+    if (await props.surValider()) return;
+    enVol.current = false;
+    if (estMonte()) setEnCours(false);
+  };
+  return (
+    <IonButton
+      expand="block"
+      className="panier-valider"
+      disabled={enCours || props.bloque}
+      onClick={() => void valider()}
+    >
+      {enCours ? <IonSpinner name="crescent" aria-label="Enregistrement en cours" /> : T.valider}
+    </IonButton>
+  );
+});
 
 /**
  * The client dialog among the catalogue's clients, virtualised. A client, "Aucun", or "Fermer" (the
