@@ -145,11 +145,13 @@ describe('counter sale screen', () => {
     ).toBeNull();
   });
 
-  it('empties the cart before the receipt dialog opens', async () => {
+  it('empties the cart before the receipt dialog opens, and the sheet goes under it', async () => {
     app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, catalogue));
     await tuile(/^Baguette/).click();
     await boutonPanier().click();
     await boutonValider().click();
+    await expect.element(dialogueTicket()).toBeVisible();
+    await expect.element(page.getByRole('region', { name: 'Panier', exact: true })).not.toBeInTheDocument();
     await expect.element(dialogueTicket()).toBeVisible();
     expect(
       vente()

@@ -72,17 +72,25 @@ export function PosPage() {
 
   const _ouvrirPanier = () => setFeuille({ lignes: panier.lignes, ouverte: true, animee: true });
 
+  const fermerFeuille = (animee: boolean) =>
+    setFeuille((f) => (f === null || !f.ouverte ? f : { ...f, ouverte: false, animee }));
+
   const surFinFeuille = async (vente: VenteLocale | null) => {
-    // After a sale the sheet goes at once: its slide would share the frames of the receipt dialog's opening.
-    setFeuille((f) => (f === null ? null : { ...f, ouverte: false, animee: vente === null }));
     if (vente === null) {
+      fermerFeuille(true);
       panier.retirerLesVides();
       redessiner();
       return;
     }
     panier.vider();
     redessiner();
-    await afficherTicket(etat, vente);
+    // After a sale the receipt opens over the sheet, which goes without sliding once the receipt shows: its
+    // slide, or even its removal, would share the frames of the receipt's opening.
+    try {
+      await afficherTicket(etat, vente, { surAffiche: () => fermerFeuille(false) });
+    } finally {
+      fermerFeuille(false);
+    }
   };
 
   const telecharger = async () => {

@@ -14,6 +14,11 @@ import './ticket_dialog.css';
 export interface OptionsTicket {
   /** After a sale or a hand-over (the default); false when a past sale is reopened. */
   readonly confirmation?: boolean;
+  /**
+   * Told once the dialog's first frame is drawn: what the calling screen puts away under it (the cart
+   * sheet) goes then, so that its work does not delay the receipt.
+   */
+  readonly surAffiche?: () => void;
 }
 
 interface Affiche {
@@ -23,6 +28,7 @@ interface Affiche {
   /** The chosen printer, read once when the dialog opened; the dialog shows without waiting for it. */
   readonly adresse: Promise<string | null>;
   readonly confirmation: boolean;
+  readonly surAffiche: (() => void) | null;
   readonly fin: () => void;
 }
 
@@ -45,7 +51,15 @@ export function useAfficherTicket(): {
       if (!estMonte()) return;
       const ticket = _ticketDe(etat, vente);
       await new Promise<void>((fin) =>
-        setAffiche({ vente, ticket, devise, adresse, confirmation: options.confirmation ?? true, fin }),
+        setAffiche({
+          vente,
+          ticket,
+          devise,
+          adresse,
+          confirmation: options.confirmation ?? true,
+          surAffiche: options.surAffiche ?? null,
+          fin,
+        }),
       );
     },
     [estMonte],
@@ -74,9 +88,15 @@ const DialogueTicket = memo(function DialogueTicket(props: {
   return (
     <IonModal
       isOpen={affiche !== null}
+      onWillPresent={() => {
+        const surAffiche = affiche?.surAffiche;
+        // The frame that shows the dialog is drawn between the animation frame and the task after it.
+        if (surAffiche) requestAnimationFrame(() => setTimeout(surAffiche, 0));
+      }}
       onDidDismiss={surFermer}
       // Its content drawn in the same pass as the opening, not a pass later once the dialog is attached.
       keepContentsMounted
+      animated={false}
       className="dialogue-panivor dialogue-ticket"
       aria-label={a === null ? undefined : titreTicket(a.vente, a.confirmation)}
     >
