@@ -174,8 +174,11 @@ export class AppState {
   }
 
   async _compter(): Promise<void> {
-    this.enAttente = await this.store.compter('pending');
-    this.enErreur = await this.store.compter('erreur');
+    // Both asked at once: one wait for the database instead of two.
+    [this.enAttente, this.enErreur] = await Promise.all([
+      this.store.compter('pending'),
+      this.store.compter('erreur'),
+    ]);
   }
 
   // --- start-up ------------------------------------------------------------------------------------------
