@@ -18,7 +18,7 @@ import { RACINE } from '../e2e/support/construction';
 
 const PRODUITS = Number(process.env.PRODUITS ?? 5000);
 const CLIENTS = Number(process.env.CLIENTS ?? 2000);
-const VENTES = Number(process.env.VENTES ?? 7);
+const VENTES = Number(process.env.VENTES ?? 12);
 /** How many times the typed name is typed and erased: one pass is too few keys for a steady median. */
 const REPRISES = Number(process.env.REPRISES ?? 3);
 const RALENTI = 4;
@@ -186,7 +186,7 @@ async function armer(page: Page, quoi: string, evenement: string, condition: str
 /** Whether a receipt dialog shows its content; each tab has its own dialog. */
 // Checked at every change of the document: the style is computed only once a dialog is no longer hidden,
 // so that the measure does not add its own work to what it measures.
-const TICKET_VISIBLE = `[...document.querySelectorAll('ion-modal.dialogue-ticket:not(.overlay-hidden) section')].some((s) => s.checkVisibility())`;
+const TICKET_VISIBLE = `[...document.querySelectorAll('.dialogue-ticket section')].some((s) => s.checkVisibility())`;
 
 async function resultat(page: Page, quoi: string): Promise<number> {
   const r = (await page.evaluate(
@@ -412,7 +412,7 @@ async function main(): Promise<void> {
         );
         await page
           .locator('.tuile')
-          .nth(n + v)
+          .nth(n + (v % 4))
           .click();
         tuiles.push(await resultat(page, 'tuile'));
       }

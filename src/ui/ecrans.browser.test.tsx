@@ -86,7 +86,7 @@ describe('home navigation by rights', () => {
     await app.etat.caisse.mouvement('sortie', 'Achat de sucre', 1500);
     await app.etat.apresOperation();
     await barre().getByRole('button', { name: 'Ma caisse' }).click();
-    await expect.element(caisse.getByText('1 500 FCFA', { exact: false })).toBeVisible({ timeout: 300 });
+    await expect.element(caisse.getByText('1 500 FCFA', { exact: false }), { timeout: 300 }).toBeVisible();
   });
 
   it("shows the journal's state in the app bar and synchronises when it is tapped", async () => {
