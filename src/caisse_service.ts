@@ -245,6 +245,8 @@ export class CaisseService {
   droits: Droits;
   private _catalogue: Catalogue | null = null;
   private _caisse: CaisseLocale | null = null;
+  /** The device's code once read: written once in a database's life, then only read. */
+  private _code: string | null = null;
   readonly store: SqliteStore;
   readonly sync: SyncService;
   readonly api: ApiClient;
@@ -311,14 +313,15 @@ export class CaisseService {
   }
 
   async _codeAppareil(): Promise<string> {
+    if (this._code !== null) return this._code;
     const existant = await this.store.kvGet('device_id');
-    if (existant !== null) return existant;
+    if (existant !== null) return (this._code = existant);
     const octets = this.octetsAleatoires(4);
     let code = '';
     for (let i = 0; i < 4; i++) code += (octets[i] ?? 0).toString(16).padStart(2, '0');
     code = code.toUpperCase();
     await this.store.kvSet('device_id', code);
-    return code;
+    return (this._code = code);
   }
 
   async _enregistrerCaisse(): Promise<void> {
@@ -346,8 +349,8 @@ export class CaisseService {
    * with the sale (the returned kv entry), so a sale that fails to be written uses no number.
    */
   private async _numeroLocal(): Promise<{ numero: string; compteur: readonly [string, string] }> {
-    const code = await this._codeAppareil();
-    const n = await this.store.compteurSuivant();
+    // Both at once: each wait for the database comes after the screen's own work at the tap.
+    const [code, n] = await Promise.all([this._codeAppareil(), this.store.compteurSuivant()]);
     return { numero: `T-${code}-${String(n).padStart(4, '0')}`, compteur: ['compteur', String(n)] };
   }
 
