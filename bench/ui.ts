@@ -184,9 +184,9 @@ async function armer(page: Page, quoi: string, evenement: string, condition: str
 }
 
 /** Whether a receipt dialog shows its content; each tab has its own dialog. */
-// Checked at every change of the document: the style is computed only once a dialog is no longer hidden,
-// so that the measure does not add its own work to what it measures.
-const TICKET_VISIBLE = `[...document.querySelectorAll('.dialogue-ticket section')].some((s) => s.checkVisibility())`;
+// Checked at every change of the document, so as cheaply as can be: the dialogs by their class (a live list,
+// no selector matched over the document), a style computed only once one is no longer hidden.
+const TICKET_VISIBLE = `[...document.getElementsByClassName('dialogue-ticket')].some((m) => !m.classList.contains('overlay-hidden') && m.querySelector('section')?.checkVisibility() === true)`;
 
 async function resultat(page: Page, quoi: string): Promise<number> {
   const r = (await page.evaluate(
