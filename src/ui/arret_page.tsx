@@ -62,7 +62,7 @@ export function ArretPage(props: {
   const corps = corpsArret(statut, livraisons.statutTournee(tournee));
   return (
     <EcranLivraison titre={arret.clientNom} retour={props.fermer}>
-      <div className="livraisons-carte-fixe arret-entete">
+      <div className="carte-liste livraisons-carte-fixe arret-entete">
         <div className="livraisons-carte-haut">
           <span className="arret-titre">{entete.titre}</span>
           {_pastille(entete.badge.texte, entete.badge.couleur)}
@@ -102,7 +102,7 @@ function Issue(props: {
 }) {
   const i = issueArret(props.arret, props.statut, props.locale, props.devise);
   return (
-    <div className="livraisons-carte-fixe arret-issue" role="status">
+    <div className="carte-liste livraisons-carte-fixe arret-issue" role="status">
       {i.nonLivree !== null && <p className="texte-statut-rouge fort">{i.nonLivree}</p>}
       {i.livre !== null && <p className="arret-titre">{i.livre}</p>}
       {i.paye !== null && <p>{i.paye}</p>}
@@ -239,7 +239,7 @@ function Formulaire(props: {
       {arret.lignes.map((l) => {
         const c = champs[l.id];
         return (
-          <div key={l.id} className="livraisons-carte-fixe arret-ligne" role="group" aria-label={l.nom}>
+          <div key={l.id} className="carte-liste livraisons-carte-fixe arret-ligne" role="group" aria-label={l.nom}>
             <div className="arret-titre">{l.nom}</div>
             <div className="livraisons-discret">
               Prévu {quantite(l.prevue)} {l.unite} à {fcfa(l.prix, devise)}

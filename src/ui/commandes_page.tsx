@@ -162,7 +162,7 @@ export function CommandesPage() {
           const c = carteCommande(o, maintenant, devise);
           return (
             <li key={o.commande.id}>
-              <button type="button" className="commande-carte" onClick={() => ouvrirDetail(o)}>
+              <button type="button" className="carte-liste commande-carte" onClick={() => ouvrirDetail(o)}>
                 <span className="commande-gauche">
                   <span className="commande-titre">{c.titre}</span>
                   <span className="commande-sous-titre">{c.quand}</span>

@@ -97,7 +97,7 @@ export function HistoriquePage() {
         {etat.enErreur > 0 && (
           <button
             type="button"
-            className="historique-carte historique-erreurs"
+            className="carte-liste historique-carte historique-erreurs"
             disabled={_reessai}
             onClick={() => void reessayer()}
           >
@@ -119,7 +119,7 @@ export function HistoriquePage() {
                 <li key={v.clientOpId}>
                   <button
                     type="button"
-                    className="historique-carte"
+                    className="carte-liste historique-carte"
                     onClick={() => void afficherTicket(etat, v, { confirmation: false })}
                   >
                     <IonIcon

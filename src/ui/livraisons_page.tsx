@@ -182,7 +182,7 @@ function ListeTournees(props: {
               const c = carteTournee(t, livraisons.statutTournee(t), livraisons.nbTraites(t));
               return (
                 <li key={t.id}>
-                  <button type="button" className="livraisons-carte" onClick={() => props.ouvrir(t.id)}>
+                  <button type="button" className="carte-liste livraisons-carte" onClick={() => props.ouvrir(t.id)}>
                     <span className="livraisons-carte-haut">
                       <span className="tournee-numero">{c.numero}</span>
                       {_pastille(c.badge.texte, c.badge.couleur)}
@@ -240,7 +240,7 @@ export function TourneePage(props: {
     <EcranLivraison titre={tournee.numero} retour={props.retour}>
       <p className="tournee-quand">{jourEtHeure(tournee)}</p>
       {tournee.notes !== null && tournee.notes !== '' && <p className="livraisons-notes">{tournee.notes}</p>}
-      <div className="tournee-totaux">
+      <div className="carte-liste tournee-totaux">
         <div>
           <div className="tournee-legende">{T.livraisonsTraitees}</div>
           <div className="tournee-chiffre">
