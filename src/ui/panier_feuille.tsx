@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, IonToggle } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { addOutline, closeOutline, personOutline, removeOutline, searchOutline } from 'ionicons/icons';
-import { memo, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { AppState } from '../app_state';
 import type { LignePanier } from '../caisse_service';
 import { fcfa, lireNombre, quantite } from '../format';
@@ -60,8 +60,6 @@ export function PanierFeuille(props: {
   // Each line's discount field starts empty at each opening; the line keeps its discount.
   const [remisesLignes, setRemisesLignes] = useState<ReadonlyMap<LignePanier, string>>(new Map());
   const [choixClient, setChoixClient] = useState(false);
-  // Set at the first tap of a recording and kept after a recorded sale: a double tap records one sale.
-  const verrou = useRef(false);
   const fini = useRef(false);
 
   const finir = (vente: VenteLocale | null) => {
@@ -121,12 +119,12 @@ export function PanierFeuille(props: {
     setPaiements((ps) => basculerCredit(ps, false));
   };
 
-  /** Records the sale; true once it is recorded, false when it was not (the reason is shown). */
+  /**
+   * Records the sale; true once it is recorded, false when it was not (the reason is shown). Called by
+   * `BoutonValider` alone, which lets one recording run at a time.
+   */
   const _valider = async (): Promise<boolean> => {
-    if (verrou.current) return false;
-    verrou.current = true;
     setErreur(null);
-    let reussi = false;
     try {
       const vente = await etat.caisse.vendre(
         _client,
@@ -135,14 +133,12 @@ export function PanierFeuille(props: {
         c.remiseGlobale,
       );
       await etat.apresOperation();
-      reussi = true;
       if (estMonte()) finir(vente);
+      return true;
     } catch (e) {
       if (estMonte()) setErreur(texteErreur(e));
-    } finally {
-      if (!reussi) verrou.current = false;
+      return false;
     }
-    return reussi;
   };
 
   return (
@@ -352,13 +348,11 @@ export function PanierFeuille(props: {
  * "Valider la vente", busy from the tap until the recording fails or for good once it succeeds. Its own
  * state: the tap redraws the button alone, not the whole sheet, while the sale is being written.
  */
-const BoutonValider = memo(function BoutonValider(props: {
-  readonly bloque: boolean;
-  readonly surValider: () => Promise<boolean>;
-}) {
+function BoutonValider(props: { readonly bloque: boolean; readonly surValider: () => Promise<boolean> }) {
   const estMonte = useMonte();
   const [enCours, setEnCours] = useState(false);
-  // A second tap comes before the button shows that it is busy.
+  // Set at the first tap and kept after a recorded sale: a second tap comes before the button shows that
+  // it is busy, and records nothing.
   const enVol = useRef(false);
   const valider = async () => {
     if (enVol.current) return;
@@ -378,7 +372,7 @@ const BoutonValider = memo(function BoutonValider(props: {
       {enCours ? <IonSpinner name="crescent" aria-label="Enregistrement en cours" /> : T.valider}
     </IonButton>
   );
-});
+}
 
 /**
  * The client dialog among the catalogue's clients, virtualised. A client, "Aucun", or "Fermer" (the

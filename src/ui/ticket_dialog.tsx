@@ -96,6 +96,7 @@ const DialogueTicket = memo(function DialogueTicket(props: {
       onDidDismiss={surFermer}
       // Its content drawn in the same pass as the opening, not a pass later once the dialog is attached.
       keepContentsMounted
+      // Opened and closed at once: fading in, the receipt would be on screen long before it can be read.
       animated={false}
       className="dialogue-panivor dialogue-ticket"
       aria-label={a === null ? undefined : titreTicket(a.vente, a.confirmation)}
