@@ -290,7 +290,9 @@ export class AppState {
   }
 
   apresOperation = async (): Promise<void> => {
-    await this._compter();
+    // Never fails: the act is recorded, and a screen told otherwise would offer to record it again. Counts
+    // that cannot be read stay as they were until the next recount.
+    await this._compter().catch(() => undefined);
     this.notifier();
     void this.synchroniser().catch(() => undefined);
     // Every act takes room: the home screen's warning follows it.

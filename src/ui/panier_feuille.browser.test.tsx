@@ -173,6 +173,14 @@ describe('cart sheet, one payment', () => {
     expect(await a.etat.store.toutesOps('vente')).toHaveLength(1);
   });
 
+  it('a sale recorded whose journal cannot be counted afterwards still shows its receipt, once', async () => {
+    const a = await ouvrirFeuille(CAISSIER);
+    a.etat.store.compter = () => Promise.reject(new Error('base indisponible'));
+    await boutonValider().click();
+    await expect.element(dialogueTicket()).toBeVisible();
+    expect((await laVente(a)).total).toBe(1500);
+  });
+
   it('bringing the only line to 0 closes the sheet without a sale', async () => {
     const a = await ouvrirFeuille(CAISSIER, 1);
     await ligneFeuille('Pain').getByRole('button', { name: 'Retirer un' }).click();
