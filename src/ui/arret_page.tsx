@@ -239,7 +239,12 @@ function Formulaire(props: {
       {arret.lignes.map((l) => {
         const c = champs[l.id];
         return (
-          <div key={l.id} className="carte-liste livraisons-carte-fixe arret-ligne" role="group" aria-label={l.nom}>
+          <div
+            key={l.id}
+            className="carte-liste livraisons-carte-fixe arret-ligne"
+            role="group"
+            aria-label={l.nom}
+          >
             <div className="arret-titre">{l.nom}</div>
             <div className="livraisons-discret">
               Prévu {quantite(l.prevue)} {l.unite} à {fcfa(l.prix, devise)}

@@ -182,7 +182,11 @@ function ListeTournees(props: {
               const c = carteTournee(t, livraisons.statutTournee(t), livraisons.nbTraites(t));
               return (
                 <li key={t.id}>
-                  <button type="button" className="carte-liste livraisons-carte" onClick={() => props.ouvrir(t.id)}>
+                  <button
+                    type="button"
+                    className="carte-liste livraisons-carte"
+                    onClick={() => props.ouvrir(t.id)}
+                  >
                     <span className="livraisons-carte-haut">
                       <span className="tournee-numero">{c.numero}</span>
                       {_pastille(c.badge.texte, c.badge.couleur)}
@@ -266,7 +270,7 @@ export function TourneePage(props: {
             <li key={a.id}>
               <button
                 type="button"
-                className="livraisons-carte arret-carte"
+                className="carte-liste livraisons-carte arret-carte"
                 onClick={() => props.ouvrirArret(a.id)}
               >
                 <span className="arret-textes">
