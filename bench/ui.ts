@@ -27,7 +27,10 @@ const RALENTI = 4;
  * vente" to its receipt shown), its heaviest functions printed.
  */
 const PROFIL = process.env.PROFIL ?? null;
-/** TRACE=frappes|ventes: the time of the browser's own tasks (style, layout, paint) over that phase. */
+/**
+ * TRACE=frappes|ventes: the time of the browser's own tasks (style, layout, paint) over that phase;
+ * TRACE_CATEGORIES replaces the trace's categories, TRACE_FICHIER keeps its events as JSON for reading.
+ */
 const TRACE = process.env.TRACE ?? null;
 const OBJECTIF_FRAPPE_MEDIANE = 16;
 const OBJECTIF_FRAPPE_PIRE = 50;
@@ -313,13 +316,16 @@ async function main(): Promise<void> {
       if (phase === TRACE) {
         if (debut)
           await cdp.send('Tracing.start', {
-            categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
+            categories:
+              process.env.TRACE_CATEGORIES ??
+              'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
             transferMode: 'ReportEvents',
           });
         else {
           const fin = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
           await cdp.send('Tracing.end');
           await fin;
+          if (process.env.TRACE_FICHIER) await writeFile(process.env.TRACE_FICHIER, JSON.stringify(traces));
           // Only what ran on the page's thread between an input event and the end of its measure, marked
           // by the page, by kind of measure.
           const principal = traces.find(

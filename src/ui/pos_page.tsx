@@ -297,6 +297,23 @@ const Grille = memo(function Grille(props: {
   );
 });
 
+// The toolkit's icon is a component of its own, created and hydrated anew each time a tile without a photo
+// replaces one with a photo: the placeholder is a box masked by the icon's picture instead. Alone, the
+// picture has none of the toolkit's stroke styles, so they are written into it.
+const MASQUE_CAFE = `url("${cafeOutline.replace(
+  "class='ionicon-fill-none ionicon-stroke-width'",
+  "fill='none' stroke='black' stroke-width='32'",
+)}")`;
+const SANS_PHOTO = (
+  <span className="tuile-photo tuile-sans-photo">
+    <span
+      className="tuile-icone"
+      aria-hidden="true"
+      style={{ WebkitMaskImage: MASQUE_CAFE, maskImage: MASQUE_CAFE }}
+    />
+  </span>
+);
+
 const Tuile = memo(function Tuile(props: {
   readonly produit: Produit;
   readonly quantite: number;
@@ -313,16 +330,7 @@ const Tuile = memo(function Tuile(props: {
         onClick={() => props.surAjout(p)}
       >
         {props.avecPhotos && (
-          <ImageCachee
-            className="tuile-photo"
-            url={p.photo}
-            alt=""
-            remplacement={
-              <span className="tuile-photo tuile-sans-photo">
-                <IonIcon icon={cafeOutline} aria-hidden="true" />
-              </span>
-            }
-          />
+          <ImageCachee className="tuile-photo" url={p.photo} alt="" remplacement={SANS_PHOTO} />
         )}
         <span className="tuile-nom">{p.nom}</span>
         <span className="tuile-bas">
