@@ -371,6 +371,8 @@ async function main(): Promise<void> {
     const frappes: number[] = [];
     const etapesFrappes: number[][] = [];
     await champ.click();
+    if (process.env.ATTRS)
+      await page.evaluate(`window.attrs = new Map(); for (const nom of ['setAttribute', 'removeAttribute']) { const f = Element.prototype[nom]; Element.prototype[nom] = function (a, ...r) { const k = nom + ' ' + this.tagName + '.' + a + (a === 'style' ? '' : ''); window.attrs.set(k, (window.attrs.get(k) ?? 0) + 1); return f.call(this, a, ...r); }; } for (const [o, p] of [[Element.prototype, 'className'], [HTMLInputElement.prototype, 'type'], [HTMLInputElement.prototype, 'name'], [HTMLImageElement.prototype, 'src'], [Node.prototype, 'nodeValue']]) { const d = Object.getOwnPropertyDescriptor(o, p); Object.defineProperty(o, p, { ...d, set(v) { const k = 'set ' + (this.tagName ?? '#text') + '.' + p; window.attrs.set(k, (window.attrs.get(k) ?? 0) + 1); d.set.call(this, v); } }); } undefined`);
     await profiler('frappes', true);
     const sequence = [...'croissant beurre 1', ...Array<string>(18).fill('Backspace'), ...'2000000'];
     const touches: string[] = [];
@@ -398,6 +400,7 @@ async function main(): Promise<void> {
       }
     }
     await profiler('frappes', false);
+    if (process.env.ATTRS) console.log(await page.evaluate('JSON.stringify([...window.attrs].sort((a, b) => b[1] - a[1]).slice(0, 30))'));
     await champ.fill('');
     await page.waitForTimeout(300);
     await profiler('ventes', true);

@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { monterApp, type AppDeTest } from '../../test/support/app_navigateur';
 import { catalogueServeur } from '../../test/support/fixtures';
+import { ImagesFactices, png } from '../../test/support/images_factices';
+import { PhotoCache } from '../photos/photo_cache';
+import { FichiersOpfs } from '../platform/web/fichiers_opfs';
 import { SecureStoreMemoire } from '../platform/memoire';
 import { moteurWeb } from '../platform/web/sqlite_web';
 import {
@@ -183,6 +186,34 @@ describe('counter sale screen', () => {
         .element()
         .getBoundingClientRect().height,
     ).toBe(hauteur);
+  });
+
+  it("a tile that comes to show another product shows none of the previous product's photo", async () => {
+    const http = new ImagesFactices();
+    const tarte = 'https://boulangerie.example/media/tarte.png';
+    const tourte = 'https://boulangerie.example/media/tourte.png';
+    http.images.set(tarte, await png('#c80'));
+    http.retenir(tourte);
+    PhotoCache.instance = new PhotoCache({ fichiers: new FichiersOpfs(), http });
+    try {
+      expect(await PhotoCache.instance.fichier(tarte)).not.toBeNull();
+      const liste = [
+        { id: 'p1', nom: 'Tarte', prix: 2000, photo: tarte },
+        { id: 'p2', nom: 'Tourte', prix: 2500, photo: tourte },
+      ];
+      app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, { produits: liste, categories: [] }));
+      const premiere = () => grille().getByRole('listitem').first().element();
+      await expect.poll(() => premiere().querySelector('img')?.getAttribute('src') ?? '').toMatch(/^blob:/);
+      // The key handled at once, the tile read before any picture could load.
+      const champ = champRecherche().element() as HTMLInputElement;
+      // The prototype's setter, as typing does: React watches what the element's own setter is given.
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(champ, 'Tourte');
+      champ.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(premiere().querySelector('.tuile-nom')?.textContent).toBe('Tourte');
+      expect(premiere().querySelector('img')).toBeNull();
+    } finally {
+      PhotoCache.instance = null;
+    }
   });
 
   it('says the register is closed until it is opened, then sells', async () => {

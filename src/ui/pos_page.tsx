@@ -330,7 +330,15 @@ const Tuile = memo(function Tuile(props: {
         onClick={() => props.surAjout(p)}
       >
         {props.avecPhotos && (
-          <ImageCachee className="tuile-photo" url={p.photo} alt="" remplacement={SANS_PHOTO} />
+          <ImageCachee
+            // Tiles are kept by place: a tile showing another photo must not keep the previous one while its
+            // own loads.
+            key={p.photo ?? ''}
+            className="tuile-photo"
+            url={p.photo}
+            alt=""
+            remplacement={SANS_PHOTO}
+          />
         )}
         <span className="tuile-nom">{p.nom}</span>
         <span className="tuile-bas">

@@ -57,6 +57,55 @@ describe('visible products', () => {
       ).toEqual(new IndexProduits(greque).visibles(recherche, categorie).map((p) => p.id));
   });
 
+  it('finds what a plain scan of every name and code finds, for texts of every length', () => {
+    const mots = ['Baguette', 'Croissant', 'Éclair', 'Pavé', 'Pain', 'ΑΣΑ', 'cc'];
+    const produits = Array.from({ length: 300 }, (_, i) =>
+      produit(
+        `q${i}`,
+        `${mots[i % mots.length]} ${mots[(i * 3) % mots.length].toLowerCase()} ${i}`,
+        i % 3 === 0 ? 'pains' : 'vienn',
+        i % 4 === 0 ? null : `30${i * 7}`,
+      ),
+    );
+    const suivi = new IndexProduits(produits);
+    const attendus = (texte: string, categorie: string | null) =>
+      produits
+        .filter((p) => categorie === null || p.categorieId === categorie)
+        .filter(
+          (p) =>
+            p.nom.toLowerCase().includes(texte.toLowerCase()) ||
+            (p.code ?? '').toLowerCase().includes(texte.toLowerCase()),
+        )
+        .map((p) => p.id);
+    const textes = [
+      'c',
+      'C',
+      'cr',
+      'cro',
+      'croissant p',
+      'é',
+      'éc',
+      'ccc',
+      'σ',
+      'ασα',
+      '3',
+      '30',
+      '307',
+      '1',
+      '12',
+      ' ',
+      'a 1',
+      'zz',
+      'q',
+    ];
+    for (const categorie of [null, 'pains'])
+      for (const texte of textes)
+        expect(
+          suivi.visibles(texte, categorie).map((p) => p.id),
+          `${texte} ${categorie}`,
+        ).toEqual(attendus(texte, categorie));
+  });
+
   it('tells whether any product has a photo', () => {
     expect(index.avecPhotos).toBe(false);
     expect(

@@ -5,11 +5,19 @@ import { produitParCode, ressembleACodeBarre, type Produit } from '../models';
 
 /**
  * The catalogue's products with their lower-cased name and code, computed once per catalogue, so that a
- * keystroke only scans precomputed strings.
+ * keystroke only scans precomputed strings. Each character and each pair of characters found in a name or a
+ * code lists the products holding it: a key scans the shortest list among those of its text's pairs, not
+ * the whole catalogue (the first key of a name would otherwise test every product).
  */
 export class IndexProduits {
   private readonly _noms: string[];
   private readonly _codes: string[];
+  /**
+   * By character, and by pair of characters (as one number of two 16-bit code units): the positions of the
+   * products whose name or code holds it.
+   */
+  private readonly _uns = new Map<number, number[]>();
+  private readonly _paires = new Map<number, number[]>();
   /** Whether any product has a photo: the whole grid takes the tall tiles then. */
   readonly avecPhotos: boolean;
 
@@ -21,12 +29,23 @@ export class IndexProduits {
     this._noms = produits.map((p) => p.nom.toLowerCase());
     this._codes = produits.map((p) => (p.code ?? '').toLowerCase());
     this.avecPhotos = produits.some((p) => p.photo !== null);
+    for (let i = 0; i < produits.length; i++) {
+      this._indexer(this._noms[i], i);
+      this._indexer(this._codes[i], i);
+    }
+  }
+
+  private _indexer(texte: string, i: number): void {
+    for (let k = 0; k < texte.length; k++) {
+      noter(this._uns, texte.charCodeAt(k), i);
+      if (k + 1 < texte.length) noter(this._paires, paire(texte, k), i);
+    }
   }
 
   /**
    * Products of the category (all when null) whose name or code contains the text, in catalogue order.
-   * The text is used as typed, without trimming. A key typed narrows a recent result instead of the whole
-   * catalogue (a name that contains the new text contains the old one); a key erased finds its result kept.
+   * The text is used as typed, without trimming. A key typed narrows a recent result or the list of one of
+   * its pairs of characters, whichever is shorter; a key erased finds its result kept.
    */
   visibles(recherche: string, categorie: string | null): readonly Produit[] {
     const cherche = recherche.toLowerCase();
@@ -36,9 +55,24 @@ export class IndexProduits {
     }
     const deja = this._recents.get(cherche);
     if (deja !== undefined) return deja.produits;
-    let base: number[] | null = null;
+
+    let base: readonly number[] | null = null;
+    // The list of a text of one or two characters is exactly the products that hold it.
+    let exacte = false;
+    if (cherche !== '') {
+      exacte = cherche.length <= 2;
+      if (cherche.length === 1) base = this._uns.get(cherche.charCodeAt(0)) ?? AUCUN;
+      else
+        for (let k = 0; k + 1 < cherche.length; k++) {
+          const liste = this._paires.get(paire(cherche, k)) ?? AUCUN;
+          if (base === null || liste.length < base.length) base = liste;
+        }
+    }
     for (const [texte, r] of this._recents)
-      if (cherche.includes(texte) && (base === null || r.indices.length < base.length)) base = r.indices;
+      if (cherche.includes(texte) && (base === null || r.indices.length < base.length)) {
+        base = r.indices;
+        exacte = false;
+      }
 
     const indices: number[] = [];
     const sortie: Produit[] = [];
@@ -47,7 +81,8 @@ export class IndexProduits {
     for (let k = 0; k < n; k++) {
       const i = base === null ? k : base[k];
       if (categorie !== null && produits[i].categorieId !== categorie) continue;
-      if (cherche !== '' && !this._noms[i].includes(cherche) && !this._codes[i].includes(cherche)) continue;
+      if (!exacte && cherche !== '' && !this._noms[i].includes(cherche) && !this._codes[i].includes(cherche))
+        continue;
       indices.push(i);
       sortie.push(produits[i]);
     }
@@ -55,6 +90,17 @@ export class IndexProduits {
     this._recents.set(cherche, { indices, produits: sortie });
     return sortie;
   }
+}
+
+const AUCUN: readonly number[] = [];
+
+const paire = (texte: string, k: number): number => texte.charCodeAt(k) * 0x10000 + texte.charCodeAt(k + 1);
+
+function noter(listes: Map<number, number[]>, cle: number, i: number): void {
+  const liste = listes.get(cle);
+  if (liste === undefined) listes.set(cle, [i]);
+  // Products are indexed in order: a product holding the piece twice is listed once.
+  else if (liste[liste.length - 1] !== i) liste.push(i);
 }
 
 /** How many recent results the index keeps: a name typed then erased. */
