@@ -5,10 +5,11 @@
 // - a tap on a tile → the cart bar's new count;
 // - a tap on the cart bar → the cart sheet shown;
 // - a tap on "Valider la vente" → the receipt dialog shown, printed beside the store's own commit.
+// Beside the keystrokes, the same keys on a bare page: what the browser alone costs under the same measure.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { MOTS_DE_PASSE_DEMO } from '../server/config';
 import { ETABLISSEMENT_DEMO } from '../server/seed';
@@ -263,6 +264,72 @@ function compterProfil(
   return total;
 }
 
+interface Frappes {
+  readonly durees: number[];
+  readonly etapes: number[][];
+  readonly touches: string[];
+}
+
+/**
+ * A name typed then erased, REPRISES times, each key measured until the page shows the new text: `vu` gives
+ * the page's test for a text (as JSON).
+ */
+async function mesurerFrappes(page: Page, champ: Locator, vu: (attendu: string) => string): Promise<Frappes> {
+  const f: Frappes = { durees: [], etapes: [], touches: [] };
+  const sequence = [...'croissant beurre 1', ...Array<string>(18).fill('Backspace'), ...'2000000'];
+  for (let r = 0; r < REPRISES; r++) {
+    if (r > 0) {
+      await champ.fill('');
+      await page.waitForTimeout(300);
+    }
+    let texte = '';
+    for (const t of sequence) {
+      texte = t === 'Backspace' ? texte.slice(0, -1) : texte + t;
+      // The new text, not the one before the key: both match before the key takes effect.
+      await armer(page, 'frappe', 'keydown', vu(JSON.stringify(texte)));
+      await page.keyboard.press(t === ' ' ? 'Space' : t);
+      f.touches.push(t);
+      f.durees.push(await resultat(page, `frappe ${t}`));
+      f.etapes.push((await page.evaluate('window.etapes')) as number[]);
+      await page.waitForTimeout(60);
+    }
+  }
+  return f;
+}
+
+/**
+ * What the browser itself costs a key, under the same measure and slowdown: a bare page whose field rewrites
+ * 14 texts at each key. No screen can do better than this on the machine.
+ */
+const PAGE_NUE = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<input aria-label="Champ" type="text" style="font-size: 16px; width: 90%">
+<div id="grille">${'<div>Baguette</div>'.repeat(14)}</div>
+<script>
+  const champ = document.querySelector('input');
+  const grille = document.getElementById('grille');
+  champ.addEventListener('input', () => {
+    let n = 0;
+    for (const d of grille.children) d.textContent = champ.value + ' ' + n++;
+    grille.dataset.recherche = champ.value;
+  });
+</script>`;
+
+async function plancher(contexte: BrowserContext): Promise<Frappes> {
+  const page = await contexte.newPage();
+  await page.setContent(PAGE_NUE);
+  const cdp = await contexte.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
+  const champ = page.getByRole('textbox', { name: 'Champ' });
+  await champ.click();
+  const f = await mesurerFrappes(
+    page,
+    champ,
+    (attendu) => `document.getElementById('grille').dataset.recherche === ${attendu}`,
+  );
+  await page.close();
+  return f;
+}
+
 async function main(): Promise<void> {
   const dossier = await mkdtemp(join(tmpdir(), 'panivor-banc-ui-'));
   console.log(`Construction de la page de mesure…`);
@@ -368,39 +435,15 @@ async function main(): Promise<void> {
     };
 
     // Keystrokes: a name typed then erased, each key changing the filter.
-    const frappes: number[] = [];
-    const etapesFrappes: number[][] = [];
     await champ.click();
-    if (process.env.ATTRS)
-      await page.evaluate(`window.attrs = new Map(); for (const nom of ['setAttribute', 'removeAttribute']) { const f = Element.prototype[nom]; Element.prototype[nom] = function (a, ...r) { const k = nom + ' ' + this.tagName + '.' + a + (a === 'style' ? '' : ''); window.attrs.set(k, (window.attrs.get(k) ?? 0) + 1); return f.call(this, a, ...r); }; } for (const [o, p] of [[Element.prototype, 'className'], [HTMLInputElement.prototype, 'type'], [HTMLInputElement.prototype, 'name'], [HTMLImageElement.prototype, 'src'], [Node.prototype, 'nodeValue']]) { const d = Object.getOwnPropertyDescriptor(o, p); Object.defineProperty(o, p, { ...d, set(v) { const k = 'set ' + (this.tagName ?? '#text') + '.' + p; window.attrs.set(k, (window.attrs.get(k) ?? 0) + 1); d.set.call(this, v); } }); } undefined`);
     await profiler('frappes', true);
-    const sequence = [...'croissant beurre 1', ...Array<string>(18).fill('Backspace'), ...'2000000'];
-    const touches: string[] = [];
-    for (let r = 0; r < REPRISES; r++) {
-      if (r > 0) {
-        await champ.fill('');
-        await page.waitForTimeout(300);
-      }
-      let texte = '';
-      for (const t of sequence) {
-        texte = t === 'Backspace' ? texte.slice(0, -1) : texte + t;
-        // The grid showing the new text, not the one before the key: both match before the key takes effect.
-        const attendu = JSON.stringify(texte);
-        await armer(
-          page,
-          'frappe',
-          'keydown',
-          `(() => { const g = document.querySelector('.vente-grille'); const c = document.querySelector('.vente-recherche input'); return c !== null && c.value === ${attendu} && (g !== null ? g.getAttribute('data-recherche') === ${attendu} : document.querySelector('.vente-vide') !== null); })()`,
-        );
-        await page.keyboard.press(t === ' ' ? 'Space' : t);
-        touches.push(t);
-        frappes.push(await resultat(page, `frappe ${t}`));
-        etapesFrappes.push((await page.evaluate('window.etapes')) as number[]);
-        await page.waitForTimeout(60);
-      }
-    }
+    const frappes = await mesurerFrappes(
+      page,
+      champ,
+      (attendu) =>
+        `(() => { const g = document.querySelector('.vente-grille'); const c = document.querySelector('.vente-recherche input'); return c !== null && c.value === ${attendu} && (g !== null ? g.getAttribute('data-recherche') === ${attendu} : document.querySelector('.vente-vide') !== null); })()`,
+    );
     await profiler('frappes', false);
-    if (process.env.ATTRS) console.log(await page.evaluate('JSON.stringify([...window.attrs].sort((a, b) => b[1] - a[1]).slice(0, 30))'));
     await champ.fill('');
     await page.waitForTimeout(300);
     await profiler('ventes', true);
@@ -470,22 +513,27 @@ async function main(): Promise<void> {
     if (PROFIL === 'ticket') resumerProfil(profilsTicket);
     if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
 
+    const nue = await plancher(contexte);
     const auDela = tickets.map((t, i) => t - commits[i]);
     console.log(
       `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients ; de l'événement à l'image peinte.`,
     );
+    const { durees, etapes, touches } = frappes;
     console.log(
-      `Frappe → grille filtrée (${frappes.length} frappes) : médiane ${ms(mediane(frappes))} (objectif ${OBJECTIF_FRAPPE_MEDIANE} ms, rapport ${(mediane(frappes) / OBJECTIF_FRAPPE_MEDIANE).toFixed(2)}), pire ${ms(pire(frappes))} (objectif ${OBJECTIF_FRAPPE_PIRE} ms, rapport ${(pire(frappes) / OBJECTIF_FRAPPE_PIRE).toFixed(2)})`,
+      `Frappe → grille filtrée (${durees.length} frappes) : médiane ${ms(mediane(durees))} (objectif ${OBJECTIF_FRAPPE_MEDIANE} ms, rapport ${(mediane(durees) / OBJECTIF_FRAPPE_MEDIANE).toFixed(2)}), pire ${ms(pire(durees))} (objectif ${OBJECTIF_FRAPPE_PIRE} ms, rapport ${(pire(durees) / OBJECTIF_FRAPPE_PIRE).toFixed(2)})`,
     );
     console.log(
-      `  dont : jusqu'à la grille changée ${ms(mediane(etapesFrappes.map((e) => e[0])))}, jusqu'à l'image suivante ${ms(mediane(etapesFrappes.map((e) => e[1])))}, image ${ms(mediane(etapesFrappes.map((e) => e[2])))} (médianes)`,
+      `  dont : jusqu'à la grille changée ${ms(mediane(etapes.map((e) => e[0])))}, jusqu'à l'image suivante ${ms(mediane(etapes.map((e) => e[1])))}, image ${ms(mediane(etapes.map((e) => e[2])))} (médianes)`,
     );
-    const pires = frappes
-      .map((t, i) => ({ t, touche: touches[i], etapes: etapesFrappes[i] }))
+    const pires = durees
+      .map((t, i) => ({ t, touche: touches[i], etapes: etapes[i] }))
       .sort((a, b) => b.t - a.t)
       .slice(0, 3);
     console.log(
       `  les plus lentes : ${pires.map((p) => `« ${p.touche} » ${ms(p.t)} (${p.etapes.map((e) => e.toFixed(1)).join(' + ')})`).join(', ')}`,
+    );
+    console.log(
+      `  plancher du navigateur, page nue (un champ, 14 textes réécrits) : médiane ${ms(mediane(nue.durees))} (${ms(mediane(nue.etapes.map((e) => e[0])))} + ${ms(mediane(nue.etapes.map((e) => e[1])))} + ${ms(mediane(nue.etapes.map((e) => e[2])))}), pire ${ms(pire(nue.durees))} ; l'écran en est à ${(mediane(durees) / mediane(nue.durees)).toFixed(2)} fois la médiane`,
     );
     console.log(
       `Tuile → barre du panier (${tuiles.length}) : médiane ${ms(mediane(tuiles))}, pire ${ms(pire(tuiles))}`,
