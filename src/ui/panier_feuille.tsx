@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal, IonToggle } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { addOutline, closeOutline, personOutline, removeOutline, searchOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
@@ -363,14 +363,18 @@ function BoutonValider(props: { readonly bloque: boolean; readonly surValider: (
     if (estMonte()) setEnCours(false);
   };
   return (
-    <IonButton
-      expand="block"
-      className="panier-valider"
+    <button
+      type="button"
+      className="bouton-simple bloc panier-valider"
       disabled={enCours || props.bloque}
       onClick={() => void valider()}
     >
-      {enCours ? <IonSpinner name="crescent" aria-label="Enregistrement en cours" /> : T.valider}
-    </IonButton>
+      {enCours ? (
+        <span className="attente" role="progressbar" aria-label="Enregistrement en cours" />
+      ) : (
+        T.valider
+      )}
+    </button>
   );
 }
 

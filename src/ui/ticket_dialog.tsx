@@ -1,4 +1,3 @@
-import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../app_state';
 import { fcfa } from '../format';
@@ -6,6 +5,7 @@ import type { VenteLocale } from '../models';
 import { _ticketDe, adresseImprimante } from '../printing/imprimante';
 import type { Ticket } from '../printing/ticket';
 import { useAppareil } from './appareil';
+import { Superposition } from './superposition';
 import { texteErreur } from './texte_erreur';
 import { numeroTicket, TEXTES_TICKET, titreTicket } from './ticket_dialog_logique';
 import { useMonte } from './use_monte';
@@ -80,29 +80,17 @@ const DialogueTicket = memo(function DialogueTicket(props: {
   readonly affiche: Affiche | null;
   readonly surFermer: () => void;
 }) {
-  const { affiche, surFermer } = props;
-  // Kept while the dialog animates out, so its content does not vanish first.
-  const dernier = useRef<Affiche | null>(null);
-  if (affiche !== null) dernier.current = affiche;
-  const a = affiche ?? dernier.current;
+  const { affiche: a, surFermer } = props;
   return (
-    <IonModal
-      isOpen={affiche !== null}
-      onWillPresent={() => {
-        const surAffiche = affiche?.surAffiche;
-        // The frame that shows the dialog is drawn between the animation frame and the task after it.
-        if (surAffiche) requestAnimationFrame(() => setTimeout(surAffiche, 0));
-      }}
-      onDidDismiss={surFermer}
-      // Its content drawn in the same pass as the opening, not a pass later once the dialog is attached.
-      keepContentsMounted
-      // Opened and closed at once: fading in, the receipt would be on screen long before it can be read.
-      animated={false}
-      className="dialogue-panivor dialogue-ticket"
-      aria-label={a === null ? undefined : titreTicket(a.vente, a.confirmation)}
+    <Superposition
+      ouvert={a !== null}
+      etiquette={a === null ? '' : titreTicket(a.vente, a.confirmation)}
+      className="dialogue-ticket"
+      surFermer={surFermer}
+      surAffiche={a?.surAffiche ?? undefined}
     >
       {a !== null && <CorpsTicket key={a.vente.clientOpId} affiche={a} surFermer={surFermer} />}
-    </IonModal>
+    </Superposition>
   );
 });
 
@@ -156,16 +144,16 @@ function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () 
         {message}
       </p>
       <div className="dialogue-actions">
-        <IonButton fill="clear" onClick={props.surFermer}>
+        <button type="button" className="bouton-simple texte" onClick={props.surFermer}>
           {confirmation ? TEXTES_TICKET.nouvelleVente : TEXTES_TICKET.fermer}
-        </IonButton>
-        <IonButton onClick={() => void imprimer()} disabled={impression}>
+        </button>
+        <button type="button" className="bouton-simple" onClick={() => void imprimer()} disabled={impression}>
           {impression ? (
-            <IonSpinner name="crescent" aria-label="Impression en cours" />
+            <span className="attente" role="progressbar" aria-label="Impression en cours" />
           ) : (
             TEXTES_TICKET.imprimer
           )}
-        </IonButton>
+        </button>
       </div>
     </section>
   );
