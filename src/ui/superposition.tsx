@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import './superposition.css';
+
+/** The toolkit's overlays, which stack by their z-index from 20000 up. */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
+
+/** The toolkit's overlays on screen (an overlay kept in the page while closed carries `overlay-hidden`). */
+function overlaysPresentes(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(OVERLAYS)].filter(
+    (o) => !o.classList.contains('overlay-hidden'),
+  );
+}
+
+/**
+ * Above every toolkit overlay on screen now. One opened later takes the next index, at least this one; as it
+ * is then placed after this one in the page, it shows above on a tie.
+ */
+function plan(): number {
+  let haut = 20000;
+  for (const o of overlaysPresentes()) haut = Math.max(haut, Number(o.style.zIndex) || 0);
+  return haut + 1;
+}
+
+/** Whether a toolkit overlay opened since stands above this one: its keys and focus are its own then. */
+function recouverte(z: number): boolean {
+  return overlaysPresentes().some((o) => (Number(o.style.zIndex) || 0) >= z);
+}
+
+/**
+ * A centred dialog drawn without the toolkit's overlay: on screen in the pass that opens it, with no
+ * component of the toolkit to build, move and measure first. It behaves as the toolkit's dialogs do: above
+ * what is open (a sheet under it stays under), below what opens after it (the print preview), focus kept
+ * inside, closed by Escape, by the Android back button and by a tap beside it.
+ */
+export function Superposition(props: {
+  readonly ouvert: boolean;
+  /** The dialog's accessible name. */
+  readonly etiquette: string;
+  readonly className?: string;
+  /** Asked by Escape, the back button or a tap beside the dialog. */
+  readonly surFermer: () => void;
+  /** Told once the dialog's first frame is drawn. */
+  readonly surAffiche?: () => void;
+  readonly children: ReactNode;
+}) {
+  if (!props.ouvert) return null;
+  return <Ouverte {...props} />;
+}
+
+function Ouverte(props: Parameters<typeof Superposition>[0]) {
+  const boite = useRef<HTMLDivElement>(null);
+  const [z] = useState(plan);
+  // The latest handlers, read by the listeners installed once.
+  const rappels = useRef(props);
+  rappels.current = props;
+
+  useEffect(() => {
+    const avant = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const dedans = (n: EventTarget | null) => n instanceof Node && boite.current?.contains(n) === true;
+    let image = 0;
+    let tache: ReturnType<typeof setTimeout> | null = null;
+    // The frame that shows the dialog is drawn between the animation frame and the task after it.
+    image = requestAnimationFrame(() => {
+      tache = setTimeout(() => {
+        tache = null;
+        rappels.current.surAffiche?.();
+        if (!dedans(document.activeElement)) boite.current?.focus();
+      }, 0);
+    });
+    // Before the toolkit's own trap, which would pull focus back into a sheet still closing under this one.
+    const surFocus = (e: FocusEvent) => {
+      if (recouverte(z)) return;
+      if (dedans(e.target)) e.stopImmediatePropagation();
+      else if (e.target !== window) boite.current?.focus();
+    };
+    const surTouche = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !recouverte(z)) rappels.current.surFermer();
+    };
+    const surRetour = (e: Event) => {
+      if (recouverte(z)) return;
+      (e as CustomEvent<{ register(priorite: number, f: () => void): void }>).detail.register(100, () =>
+        rappels.current.surFermer(),
+      );
+    };
+    window.addEventListener('focus', surFocus, true);
+    document.addEventListener('keydown', surTouche);
+    document.addEventListener('ionBackButton', surRetour);
+    return () => {
+      cancelAnimationFrame(image);
+      if (tache !== null) clearTimeout(tache);
+      window.removeEventListener('focus', surFocus, true);
+      document.removeEventListener('keydown', surTouche);
+      document.removeEventListener('ionBackButton', surRetour);
+      if (avant?.isConnected === true) avant.focus();
+    };
+  }, [z]);
+
+  return createPortal(
+    <div className={`superposition ${props.className ?? ''}`} style={{ zIndex: z }}>
+      <div className="superposition-fond" aria-hidden="true" onClick={() => props.surFermer()} />
+      <div
+        ref={boite}
+        className="superposition-boite"
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.etiquette}
+        tabIndex={-1}
+      >
+        {props.children}
+      </div>
+    </div>,
+    document.querySelector('ion-app') ?? document.body,
+  );
+}
