@@ -1,4 +1,5 @@
 import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppState } from '../app_state';
 import { fcfa } from '../format';
 import type { VenteLocale } from '../models';
@@ -51,15 +52,19 @@ export function useAfficherTicket(): {
       if (!estMonte()) return;
       const ticket = _ticketDe(etat, vente);
       await new Promise<void>((fin) =>
-        setAffiche({
-          vente,
-          ticket,
-          devise,
-          adresse,
-          confirmation: options.confirmation ?? true,
-          surAffiche: options.surAffiche ?? null,
-          fin,
-        }),
+        // Drawn now, alone: left to the scheduler, the dialog would wait behind the redraws that the act's
+        // notification asked for, and a frame drawn for them.
+        flushSync(() =>
+          setAffiche({
+            vente,
+            ticket,
+            devise,
+            adresse,
+            confirmation: options.confirmation ?? true,
+            surAffiche: options.surAffiche ?? null,
+            fin,
+          }),
+        ),
       );
     },
     [estMonte],
