@@ -270,29 +270,31 @@ interface Frappes {
   readonly touches: string[];
 }
 
-/** A page whose keys are measured: its field, and its test for a text shown (given as JSON). */
-interface Saisie {
-  readonly page: Page;
-  readonly champ: Locator;
-  readonly vu: (attendu: string) => string;
-}
-
-/** A name typed then erased once, each key measured until the page shows the new text. */
-async function taper(s: Saisie, f: Frappes): Promise<void> {
-  const { page, champ } = s;
-  await champ.fill('');
-  await page.waitForTimeout(300);
-  let texte = '';
-  for (const t of [...'croissant beurre 1', ...Array<string>(18).fill('Backspace'), ...'2000000']) {
-    texte = t === 'Backspace' ? texte.slice(0, -1) : texte + t;
-    // The new text, not the one before the key: both match before the key takes effect.
-    await armer(page, 'frappe', 'keydown', s.vu(JSON.stringify(texte)));
-    await page.keyboard.press(t === ' ' ? 'Space' : t);
-    f.touches.push(t);
-    f.durees.push(await resultat(page, `frappe ${t}`));
-    f.etapes.push((await page.evaluate('window.etapes')) as number[]);
-    await page.waitForTimeout(60);
+/**
+ * A name typed then erased, REPRISES times, each key measured until the page shows the new text: `vu` gives
+ * the page's test for a text (as JSON).
+ */
+async function mesurerFrappes(page: Page, champ: Locator, vu: (attendu: string) => string): Promise<Frappes> {
+  const f: Frappes = { durees: [], etapes: [], touches: [] };
+  const sequence = [...'croissant beurre 1', ...Array<string>(18).fill('Backspace'), ...'2000000'];
+  for (let r = 0; r < REPRISES; r++) {
+    if (r > 0) {
+      await champ.fill('');
+      await page.waitForTimeout(300);
+    }
+    let texte = '';
+    for (const t of sequence) {
+      texte = t === 'Backspace' ? texte.slice(0, -1) : texte + t;
+      // The new text, not the one before the key: both match before the key takes effect.
+      await armer(page, 'frappe', 'keydown', vu(JSON.stringify(texte)));
+      await page.keyboard.press(t === ' ' ? 'Space' : t);
+      f.touches.push(t);
+      f.durees.push(await resultat(page, `frappe ${t}`));
+      f.etapes.push((await page.evaluate('window.etapes')) as number[]);
+      await page.waitForTimeout(60);
+    }
   }
+  return f;
 }
 
 /**
@@ -312,19 +314,20 @@ const PAGE_NUE = `<!doctype html><meta name="viewport" content="width=device-wid
   });
 </script>`;
 
-/** The bare page, open beside the screen, its CPU slowed as the screen's. */
-async function pageNue(contexte: BrowserContext): Promise<Saisie> {
+async function plancher(contexte: BrowserContext): Promise<Frappes> {
   const page = await contexte.newPage();
   await page.setContent(PAGE_NUE);
   const cdp = await contexte.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
   const champ = page.getByRole('textbox', { name: 'Champ' });
   await champ.click();
-  return {
+  const f = await mesurerFrappes(
     page,
     champ,
-    vu: (attendu) => `document.getElementById('grille').dataset.recherche === ${attendu}`,
-  };
+    (attendu) => `document.getElementById('grille').dataset.recherche === ${attendu}`,
+  );
+  await page.close();
+  return f;
 }
 
 async function main(): Promise<void> {
@@ -431,33 +434,16 @@ async function main(): Promise<void> {
       }
     };
 
-    // Keystrokes: a name typed then erased, each key changing the filter. Each pass is followed by one on
-    // the bare page: the machine's speed drifts over a run, and the two are compared in the same moments.
-    const nue = await pageNue(contexte);
-    const ecran: Saisie = {
+    // Keystrokes: a name typed then erased, each key changing the filter.
+    await champ.click();
+    await profiler('frappes', true);
+    const frappes = await mesurerFrappes(
       page,
       champ,
-      vu: (attendu) =>
+      (attendu) =>
         `(() => { const g = document.querySelector('.vente-grille'); const c = document.querySelector('.vente-recherche input'); return c !== null && c.value === ${attendu} && (g !== null ? g.getAttribute('data-recherche') === ${attendu} : document.querySelector('.vente-vide') !== null); })()`,
-    };
-    const frappes: Frappes = { durees: [], etapes: [], touches: [] };
-    const plancher: Frappes = { durees: [], etapes: [], touches: [] };
-    // A profile or a trace of the keys is the screen's alone.
-    const avecPlancher = PROFIL !== 'frappes' && TRACE !== 'frappes';
-    await profiler('frappes', true);
-    for (let r = 0; r < REPRISES; r++) {
-      await page.bringToFront();
-      await champ.click();
-      await taper(ecran, frappes);
-      if (!avecPlancher) continue;
-      await nue.page.bringToFront();
-      await nue.champ.click();
-      await taper(nue, plancher);
-    }
+    );
     await profiler('frappes', false);
-    await nue.page.close();
-    await page.bringToFront();
-
     await champ.fill('');
     await page.waitForTimeout(300);
     await profiler('ventes', true);
@@ -527,6 +513,7 @@ async function main(): Promise<void> {
     if (PROFIL === 'ticket') resumerProfil(profilsTicket);
     if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
 
+    const nue = await plancher(contexte);
     const auDela = tickets.map((t, i) => t - commits[i]);
     console.log(
       `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients ; de l'événement à l'image peinte.`,
@@ -545,10 +532,9 @@ async function main(): Promise<void> {
     console.log(
       `  les plus lentes : ${pires.map((p) => `« ${p.touche} » ${ms(p.t)} (${p.etapes.map((e) => e.toFixed(1)).join(' + ')})`).join(', ')}`,
     );
-    if (plancher.durees.length > 0)
-      console.log(
-        `  plancher du navigateur, page nue (un champ, 14 textes réécrits), tapée entre les passes : médiane ${ms(mediane(plancher.durees))} (${ms(mediane(plancher.etapes.map((e) => e[0])))} + ${ms(mediane(plancher.etapes.map((e) => e[1])))} + ${ms(mediane(plancher.etapes.map((e) => e[2])))}), pire ${ms(pire(plancher.durees))} ; l'écran en est à ${(mediane(durees) / mediane(plancher.durees)).toFixed(2)} fois la médiane`,
-      );
+    console.log(
+      `  plancher du navigateur, page nue (un champ, 14 textes réécrits) : médiane ${ms(mediane(nue.durees))} (${ms(mediane(nue.etapes.map((e) => e[0])))} + ${ms(mediane(nue.etapes.map((e) => e[1])))} + ${ms(mediane(nue.etapes.map((e) => e[2])))}), pire ${ms(pire(nue.durees))} ; l'écran en est à ${(mediane(durees) / mediane(nue.durees)).toFixed(2)} fois la médiane`,
+    );
     console.log(
       `Tuile → barre du panier (${tuiles.length}) : médiane ${ms(mediane(tuiles))}, pire ${ms(pire(tuiles))}`,
     );
@@ -566,7 +552,7 @@ async function main(): Promise<void> {
   } finally {
     await navigateur.close();
     await serveur.arreter();
-    if (PROFIL === null && !process.env.GARDER) await rm(dossier, { recursive: true, force: true });
+    if (PROFIL === null) await rm(dossier, { recursive: true, force: true });
     else console.log(`Page gardée pour lire le profil : ${dossier}`);
   }
 }
