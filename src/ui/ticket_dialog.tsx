@@ -1,3 +1,4 @@
+import { IonSpinner } from '@ionic/react';
 import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppState } from '../app_state';
@@ -154,7 +155,7 @@ function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () 
         </button>
         <button type="button" className="bouton-simple" onClick={() => void imprimer()} disabled={impression}>
           {impression ? (
-            <span className="attente" role="progressbar" aria-label="Impression en cours" />
+            <IonSpinner name="crescent" aria-label="Impression en cours" />
           ) : (
             TEXTES_TICKET.imprimer
           )}
