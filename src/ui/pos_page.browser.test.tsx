@@ -213,6 +213,12 @@ describe('counter sale screen', () => {
       expect(premiere().querySelector('img')).toBeNull();
     } finally {
       PhotoCache.instance = null;
+      const support = await (
+        await navigator.storage.getDirectory()
+      )
+        .getDirectoryHandle('support')
+        .catch(() => null);
+      await support?.removeEntry('photos', { recursive: true }).catch(() => {});
     }
   });
 
