@@ -162,7 +162,7 @@ export function CaissePage() {
         )}
 
         {_message !== null && (
-          <div className={_succes ? 'caisse-boite succes' : 'caisse-boite boite-erreur'} role="status">
+          <div className={_succes ? 'boite-succes' : 'boite-erreur'} role="status">
             {_message}
           </div>
         )}

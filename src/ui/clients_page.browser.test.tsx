@@ -228,7 +228,7 @@ describe('clients screen: repayments', () => {
     await expect
       .element(message())
       .toHaveTextContent('Remboursement de 2 501 FCFA enregistré pour HÔTEL IVOIRE.');
-    expect(message().element().classList.contains('succes')).toBe(true);
+    expect(message().element().classList.contains('boite-succes')).toBe(true);
     await expect.element(carte('HÔTEL IVOIRE')).toHaveTextContent(/-1 FCFA\s*avoir/);
     expect(await a.etat.caisse.soldeLocal('k1')).toBe(-0.5);
     expect(await remboursements(a)).toEqual([

@@ -131,7 +131,7 @@ export function ClientsPage() {
           </button>
         </div>
         {_message !== null && (
-          <div className={_succes ? 'clients-boite succes' : 'clients-boite boite-erreur'} role="status">
+          <div className={`clients-boite ${_succes ? 'boite-succes' : 'boite-erreur'}`} role="status">
             {_message}
           </div>
         )}

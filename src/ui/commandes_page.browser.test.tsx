@@ -262,7 +262,7 @@ describe('orders screen: deposits', () => {
     await userEvent.fill(d.getByRole('textbox', { name: 'Référence de la transaction' }), ' OM-42 ');
     await d.getByRole('button', { name: 'Encaisser' }).click();
     await expect.element(message()).toHaveTextContent('Acompte de 2 000 FCFA enregistré pour CMD-1.');
-    expect(message().element().classList.contains('succes')).toBe(true);
+    expect(message().element().classList.contains('boite-succes')).toBe(true);
     expect(await ops(a, 'acompte_commande')).toEqual([
       expect.objectContaining({ commande_id: 'o1', mode: 'orange_money', montant: 2000, reference: 'OM-42' }),
     ]);

@@ -187,7 +187,7 @@ export function CommandesPage() {
           <ChampRecherche libelle={T.rechercher} valeur={_recherche} surSaisie={setRecherche} />
         </div>
         {_message !== null && (
-          <div className={_succes ? 'commandes-boite succes' : 'commandes-boite boite-erreur'} role="status">
+          <div className={`commandes-boite ${_succes ? 'boite-succes' : 'boite-erreur'}`} role="status">
             {_message}
           </div>
         )}
