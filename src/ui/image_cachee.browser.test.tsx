@@ -4,7 +4,7 @@ import { render } from 'vitest-browser-react';
 import { ImagesFactices, png } from '../../test/support/images_factices';
 import { PhotoCache } from '../photos/photo_cache';
 import { FichiersOpfs } from '../platform/web/fichiers_opfs';
-import { ImageCachee } from './image_cachee';
+import { IMAGES_GARDEES, ImageCachee } from './image_cachee';
 
 const BASE = 'https://boulangerie.example/media';
 // A picture the test page can load from its own server, for the network picture.
@@ -46,19 +46,59 @@ async function enCache(nom: string, couleur: string): Promise<string> {
 }
 
 describe('ImageCachee', () => {
-  it('shows the cached file through an object URL, fitted as asked, and releases it when it goes', async () => {
+  it('shows the cached file through an object URL, fitted as asked, and in the first frame of a later view', async () => {
     const url = await enCache('pain.png', '#c80');
-    const revoques = vi.spyOn(URL, 'revokeObjectURL');
     const ecran = await render(vue(url));
     await expect.poll(src).toMatch(/^blob:/);
     const blob = src();
     await expect.element(image()).toBeVisible();
     expect((image().element() as HTMLImageElement).style.objectFit).toBe('cover');
     expect(http.recues).toEqual([url]);
-
     await ecran.unmount();
-    expect(revoques).toHaveBeenCalledWith(blob);
-    await expect(fetch(blob)).rejects.toThrow();
+
+    // A tile scrolled back or a filter erased: no placeholder, no second read of the file.
+    const lu = vi.spyOn(PhotoCache.instance!, 'enCache');
+    const encore = await render(vue(url));
+    expect(src()).toBe(blob);
+    expect(page.getByTestId('remplacement').query()).toBeNull();
+    expect(lu).not.toHaveBeenCalled();
+    await encore.unmount();
+  });
+
+  it(`releases a picture no view shows once ${IMAGES_GARDEES} others are put away, never one still shown`, async () => {
+    const revoques = vi.spyOn(URL, 'revokeObjectURL');
+    const montrer = async (urls: readonly string[]) => {
+      const ecran = await render(
+        <>
+          {urls.map((u) => (
+            <ImageCachee key={u} url={u} alt={u} />
+          ))}
+        </>,
+      );
+      const blobs: string[] = [];
+      for (const u of urls) {
+        const img = page.getByRole('img', { name: u, exact: true });
+        await expect.poll(() => img.element().getAttribute('src') ?? '').toMatch(/^blob:/);
+        blobs.push(img.element().getAttribute('src')!);
+      }
+      return { ecran, blobs };
+    };
+    const premiere = await enCache('premiere.png', '#111');
+    const tenue = await enCache('tenue.png', '#c80');
+    const autres = await Promise.all(
+      Array.from({ length: IMAGES_GARDEES }, (_, i) => enCache(`autre-${i}.png`, `rgb(${i}, 90, 40)`)),
+    );
+    const p = await montrer([premiere]);
+    await p.ecran.unmount();
+    const t = await montrer([tenue]);
+    const a = await montrer(autres);
+    await a.ecran.unmount();
+    // The oldest put away goes; the one still shown, older than the others, stays.
+    expect(revoques.mock.calls.map((c) => c[0])).toEqual([p.blobs[0]]);
+    await expect(fetch(p.blobs[0])).rejects.toThrow();
+    expect((await fetch(t.blobs[0])).ok).toBe(true);
+    expect((await fetch(a.blobs[0])).ok).toBe(true);
+    await t.ecran.unmount();
   });
 
   it('shows the network picture while the cache fetches the file, then the file', async () => {
@@ -107,10 +147,9 @@ describe('ImageCachee', () => {
     expect(http.recues).toEqual([]);
   });
 
-  it('keeps the previous picture until the new one is shown, then releases the old one', async () => {
+  it('keeps the previous picture until the new one is shown', async () => {
     const pain = await enCache('pain.png', '#c80');
     const logo = await enCache('logo.png', '#651f04');
-    const revoques = vi.spyOn(URL, 'revokeObjectURL');
     const ecran = await render(vue(pain));
     await expect.poll(src).toMatch(/^blob:/);
     const premier = src();
@@ -119,7 +158,6 @@ describe('ImageCachee', () => {
     await expect.poll(src).not.toBe(premier);
     expect(src()).toMatch(/^blob:/);
     expect(page.getByTestId('remplacement').query()).toBeNull();
-    expect(revoques).toHaveBeenCalledWith(premier);
     await ecran.unmount();
   });
 
