@@ -53,6 +53,9 @@ describe('receipt dialog', () => {
     expect(recu.textContent).toMatch(/^ *PANIVOR *\n *Plateau *\n/);
     expect(recu.textContent).toContain('10 x Baguette');
     expect(getComputedStyle(recu).fontFamily).toMatch(/mono/i);
+    // The provisional line is longer than the paper's 34 columns: it wraps on the panel, not cut at its edge.
+    expect(recu.textContent).toContain('(numero provisoire, en attente de synchronisation)');
+    expect(recu.scrollWidth).toBeLessThanOrEqual(recu.clientWidth);
     // Nothing prints by itself.
     expect(a.lien.appels).toEqual([]);
   });
