@@ -33,6 +33,7 @@ import { SignaturePad, type SignaturePadState } from './signature_pad';
 import { texteErreur } from './texte_erreur';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
+import { Champ } from './champ';
 import './livraisons_page.css';
 
 /** One stop of a round: the delivery form, or what became of the stop. */
@@ -250,23 +251,17 @@ function Formulaire(props: {
               Prévu {quantite(l.prevue)} {l.unite} à {fcfa(l.prix, devise)}
             </div>
             <div className="arret-quantites">
-              <IonInput
-                className="champ-panivor"
-                fill="outline"
-                label="Livré"
-                labelPlacement="floating"
+              <Champ
+                libelle="Livré"
                 inputmode="decimal"
-                value={c.livree}
-                onIonInput={(e) => changerLigne(l.id, { livree: String(e.detail.value ?? '') })}
+                valeur={c.livree}
+                surSaisie={(t) => changerLigne(l.id, { livree: t })}
               />
-              <IonInput
-                className="champ-panivor"
-                fill="outline"
-                label="Repris"
-                labelPlacement="floating"
+              <Champ
+                libelle="Repris"
                 inputmode="decimal"
-                value={c.reprise}
-                onIonInput={(e) => changerLigne(l.id, { reprise: String(e.detail.value ?? '') })}
+                valeur={c.reprise}
+                surSaisie={(t) => changerLigne(l.id, { reprise: t })}
               />
             </div>
             {repriseSaisie(c) && (
@@ -306,14 +301,11 @@ function Formulaire(props: {
                 ))}
               </select>
             </label>
-            <IonInput
-              className="champ-panivor"
-              fill="outline"
-              label="Montant"
-              labelPlacement="floating"
+            <Champ
+              libelle="Montant"
               inputmode="decimal"
-              value={p.montant}
-              onIonInput={(e) => changerPaiement(i, { montant: String(e.detail.value ?? '') })}
+              valeur={p.montant}
+              surSaisie={(t) => changerPaiement(i, { montant: t })}
             />
             <IonButton
               fill="clear"
@@ -324,14 +316,11 @@ function Formulaire(props: {
             </IonButton>
           </div>
           {modesMobileMoney.has(p.mode) && (
-            <IonInput
-              className="champ-panivor"
-              fill="outline"
-              label={T.reference}
-              labelPlacement="floating"
+            <Champ
+              libelle={T.reference}
               autocomplete="off"
-              value={p.reference}
-              onIonInput={(e) => changerPaiement(i, { reference: String(e.detail.value ?? '') })}
+              valeur={p.reference}
+              surSaisie={(t) => changerPaiement(i, { reference: t })}
             />
           )}
         </div>
@@ -357,15 +346,7 @@ function Formulaire(props: {
       </div>
       <p className={resume.rouge ? 'arret-resume texte-statut-rouge' : 'arret-resume'}>{resume.texte}</p>
 
-      <IonInput
-        className="champ-panivor"
-        fill="outline"
-        label={T.recuPar}
-        labelPlacement="floating"
-        maxlength={MAX_RECU_PAR}
-        value={recuPar}
-        onIonInput={(e) => setRecuPar(String(e.detail.value ?? ''))}
-      />
+      <Champ libelle={T.recuPar} maxlength={MAX_RECU_PAR} valeur={recuPar} surSaisie={setRecuPar} />
       <div className="arret-signature-titre">
         <h3 className="arret-rubrique">{T.signature}</h3>
         <IonButton fill="clear" onClick={() => cleSignature.current?.effacer()}>
@@ -389,15 +370,7 @@ function Formulaire(props: {
         </div>
       )}
 
-      <IonInput
-        className="champ-panivor"
-        fill="outline"
-        label={T.remarque}
-        labelPlacement="floating"
-        maxlength={MAX_REMARQUE}
-        value={remarque}
-        onIonInput={(e) => setRemarque(String(e.detail.value ?? ''))}
-      />
+      <Champ libelle={T.remarque} maxlength={MAX_REMARQUE} valeur={remarque} surSaisie={setRemarque} />
       {erreur !== null && (
         <p className="texte-statut-rouge fort arret-erreur" role="alert">
           {erreur}

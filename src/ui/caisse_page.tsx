@@ -3,7 +3,6 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonInput,
   IonLabel,
   IonModal,
   IonSegment,
@@ -27,6 +26,7 @@ import { texteErreur } from './texte_erreur';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
 import { LigneMontant } from './champs_paiement';
+import { Champ } from './champ';
 import './caisse_page.css';
 
 type TypeMouvement = 'sortie' | 'entree';
@@ -111,15 +111,7 @@ export function CaissePage() {
           <>
             <h2 className="caisse-titre">Ouvrir la caisse</h2>
             <p>Indiquez les espèces présentes dans le tiroir au départ (fond de caisse).</p>
-            <IonInput
-              className="champ-panivor"
-              fill="outline"
-              label="Fond de caisse"
-              labelPlacement="floating"
-              inputmode="decimal"
-              value={_fond}
-              onIonInput={(e) => setFond(String(e.detail.value ?? ''))}
-            />
+            <Champ libelle="Fond de caisse" inputmode="decimal" valeur={_fond} surSaisie={setFond} />
             <IonButton expand="block" className="caisse-bouton" disabled={_enCours} onClick={ouvrir}>
               Ouvrir la caisse
             </IonButton>
@@ -237,23 +229,8 @@ function DialogueMouvement(props: {
               <IonLabel>Entrée</IonLabel>
             </IonSegmentButton>
           </IonSegment>
-          <IonInput
-            className="champ-panivor"
-            fill="outline"
-            label="Montant"
-            labelPlacement="floating"
-            inputmode="decimal"
-            value={montant}
-            onIonInput={(e) => setMontant(String(e.detail.value ?? ''))}
-          />
-          <IonInput
-            className="champ-panivor"
-            fill="outline"
-            label="Motif (obligatoire)"
-            labelPlacement="floating"
-            value={motif}
-            onIonInput={(e) => setMotif(String(e.detail.value ?? ''))}
-          />
+          <Champ libelle="Montant" inputmode="decimal" valeur={montant} surSaisie={setMontant} />
+          <Champ libelle="Motif (obligatoire)" valeur={motif} surSaisie={setMotif} />
         </div>
         <div className="dialogue-actions">
           <IonButton fill="clear" onClick={props.fermer}>
@@ -292,28 +269,13 @@ function DialogueCloture(props: {
         <div className="dialogue-corps caisse-dialogue">
           <h2>Clôturer la caisse</h2>
           <p>Comptez les espèces du tiroir et saisissez le montant.</p>
-          <IonInput
-            className="champ-panivor"
-            fill="outline"
-            label="Montant compté"
-            labelPlacement="floating"
-            inputmode="decimal"
-            value={compte}
-            onIonInput={(e) => setCompte(String(e.detail.value ?? ''))}
-          />
+          <Champ libelle="Montant compté" inputmode="decimal" valeur={compte} surSaisie={setCompte} />
           {ecart.genre === 'aucun' && <p className="caisse-ecart nul">{ecart.texte}</p>}
           {(ecart.genre === 'ecart' || ecart.genre === 'tropEleve') && (
             <p className="caisse-ecart">{ecart.texte}</p>
           )}
           {ecart.genre === 'ecart' && (
-            <IonInput
-              className="champ-panivor"
-              fill="outline"
-              label="Motif de l'écart (obligatoire)"
-              labelPlacement="floating"
-              value={motif}
-              onIonInput={(e) => setMotif(String(e.detail.value ?? ''))}
-            />
+            <Champ libelle={"Motif de l'écart (obligatoire)"} valeur={motif} surSaisie={setMotif} />
           )}
         </div>
         <div className="dialogue-actions">

@@ -1,7 +1,7 @@
 // What the register, orders and clients screens show alike: a label and its amount on one line, and the
 // payment mode with, for mobile money, the transaction's reference.
-import { IonInput } from '@ionic/react';
 import { modesMobileMoney, modesPaiement } from '../models';
+import { Champ } from './champ';
 import './champs_paiement.css';
 
 export function LigneMontant(props: {
@@ -37,14 +37,11 @@ export function ChampsMode(props: {
         </select>
       </label>
       {modesMobileMoney.has(props.mode) && (
-        <IonInput
-          className="champ-panivor"
-          fill="outline"
-          label="Référence de la transaction"
-          labelPlacement="floating"
+        <Champ
+          libelle="Référence de la transaction"
           autocomplete="off"
-          value={props.reference}
-          onIonInput={(e) => props.setReference(String(e.detail.value ?? ''))}
+          valeur={props.reference}
+          surSaisie={props.setReference}
         />
       )}
     </>

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CaisseException, type ClientAvecSolde } from '../caisse_service';
@@ -17,6 +17,7 @@ import { ChampRecherche } from './champ_recherche';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
 import { ChampsMode } from './champs_paiement';
+import { Champ } from './champ';
 import './clients_page.css';
 
 /** Card heights: fixed, so the list lays out without measuring 2 000 cards. */
@@ -253,15 +254,7 @@ function DialogueRemboursement(props: {
           {cible !== null && (
             <p className="clients-dette">Dette actuelle : {fcfa(cible.solde, props.devise)}</p>
           )}
-          <IonInput
-            className="champ-panivor"
-            fill="outline"
-            label="Montant reçu"
-            labelPlacement="floating"
-            inputmode="decimal"
-            value={montant}
-            onIonInput={(e) => setMontant(String(e.detail.value ?? ''))}
-          />
+          <Champ libelle="Montant reçu" inputmode="decimal" valeur={montant} surSaisie={setMontant} />
           <ChampsMode mode={mode} reference={reference} setMode={setMode} setReference={setReference} />
         </div>
         <div className="dialogue-actions">

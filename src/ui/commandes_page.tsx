@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Droits } from '../api/session';
 import { CaisseException, type CommandeOuverte } from '../caisse_service';
@@ -21,6 +21,7 @@ import { texteErreur } from './texte_erreur';
 import { ChampRecherche } from './champ_recherche';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
+import { Champ } from './champ';
 import './commandes_page.css';
 
 type Choix = 'acompte' | 'retrait';
@@ -329,15 +330,7 @@ function DialogueAcompte(props: {
       <div className="dialogue-corps commande-dialogue">
         <h2>{titre}</h2>
         <p className="commande-reste-dialogue">Reste à payer : {fcfa(props.ouverte.reste, props.devise)}</p>
-        <IonInput
-          className="champ-panivor"
-          fill="outline"
-          label="Montant de l'acompte"
-          labelPlacement="floating"
-          inputmode="decimal"
-          value={montant}
-          onIonInput={(e) => setMontant(String(e.detail.value ?? ''))}
-        />
+        <Champ libelle="Montant de l'acompte" inputmode="decimal" valeur={montant} surSaisie={setMontant} />
         <ChampsMode mode={mode} reference={reference} setMode={setMode} setReference={setReference} />
       </div>
       <div className="dialogue-actions">
@@ -367,15 +360,7 @@ function DialogueRetrait(props: {
       <div className="dialogue-corps commande-dialogue">
         <h2>{titre}</h2>
         <p className="commande-reste-dialogue">Reste à payer : {fcfa(o.reste, props.devise)}</p>
-        <IonInput
-          className="champ-panivor"
-          fill="outline"
-          label="Payé maintenant"
-          labelPlacement="floating"
-          inputmode="decimal"
-          value={paye}
-          onIonInput={(ev) => setPaye(String(ev.detail.value ?? ''))}
-        />
+        <Champ libelle="Payé maintenant" inputmode="decimal" valeur={paye} surSaisie={setPaye} />
         <ChampsMode mode={mode} reference={reference} setMode={setMode} setReference={setReference} />
         {e.avertissement !== null && (
           <p className={e.avertissement.credit ? 'commande-credit' : 'commande-manque'}>

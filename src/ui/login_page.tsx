@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
 import logo from '../../assets/logo.png';
 import { texteErreur } from './texte_erreur';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
+import { Champ } from './champ';
 import './login_page.css';
 
 export const PIED_LOGIN = 'Panivor 1.5.0 · KELVAMORE';
@@ -39,30 +40,24 @@ export function LoginPage() {
         <form className="login-colonne" onSubmit={(ev) => void seConnecter(ev)} noValidate>
           <img className="login-logo" src={logo} alt="Panivor" height={150} />
           <h1 className="login-titre">Connexion à votre caisse</h1>
-          <IonInput
-            className="champ-panivor"
-            fill="outline"
-            label="Numéro de téléphone"
-            labelPlacement="floating"
+          <Champ
+            libelle="Numéro de téléphone"
             placeholder="07 00 00 00 00"
             type="tel"
             inputmode="tel"
             autocomplete="username"
             name="telephone"
-            value={_champTelephone}
-            onIonInput={(e) => setTelephone(String(e.detail.value ?? ''))}
+            valeur={_champTelephone}
+            surSaisie={setTelephone}
           />
-          <IonInput
-            className="champ-panivor"
-            fill="outline"
-            label="Mot de passe"
-            labelPlacement="floating"
+          <Champ
+            libelle="Mot de passe"
             type={_masque ? 'password' : 'text'}
             autocomplete="current-password"
             enterkeyhint="go"
             name="mot_de_passe"
-            value={_champMotDePasse}
-            onIonInput={(e) => setMotDePasse(String(e.detail.value ?? ''))}
+            valeur={_champMotDePasse}
+            surSaisie={setMotDePasse}
             onKeyDown={(e) => {
               if (e.key === 'Enter') void seConnecter();
             }}
@@ -76,7 +71,7 @@ export function LoginPage() {
             >
               <IonIcon slot="icon-only" icon={_masque ? eyeOutline : eyeOffOutline} aria-hidden="true" />
             </IonButton>
-          </IonInput>
+          </Champ>
           {_erreur !== null && (
             <div className="boite-erreur" role="alert">
               {_erreur}

@@ -24,6 +24,7 @@ import {
 } from './panier';
 import { texteErreur } from './texte_erreur';
 import { useMonte } from './use_monte';
+import { Champ } from './champ';
 import './panier_feuille.css';
 
 /**
@@ -203,14 +204,11 @@ export function PanierFeuille(props: {
         ))}
 
         {droits.remise && (
-          <IonInput
-            className="champ-panivor"
-            fill="outline"
-            label={T.remiseVente}
-            labelPlacement="floating"
+          <Champ
+            libelle={T.remiseVente}
             inputmode="decimal"
-            value={_remiseSaisie}
-            onIonInput={(e) => setRemiseSaisie(String(e.detail.value ?? ''))}
+            valeur={_remiseSaisie}
+            surSaisie={setRemiseSaisie}
           />
         )}
 
@@ -313,14 +311,11 @@ export function PanierFeuille(props: {
         )}
         {_paiements.length === 1 && !c.creditActif && _paiements[0].mode === 'espece' && (
           <>
-            <IonInput
-              className="champ-panivor"
-              fill="outline"
-              label={T.montantRecu}
-              labelPlacement="floating"
+            <Champ
+              libelle={T.montantRecu}
               inputmode="decimal"
-              value={_montantRecu}
-              onIonInput={(e) => setMontantRecu(String(e.detail.value ?? ''))}
+              valeur={_montantRecu}
+              surSaisie={setMontantRecu}
             />
             {monnaie !== null && <p className="texte-monnaie">{monnaie}</p>}
           </>
