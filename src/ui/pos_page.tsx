@@ -298,19 +298,21 @@ const Grille = memo(function Grille(props: {
 });
 
 // The toolkit's icon is a component of its own, created and hydrated anew each time a tile without a photo
-// replaces one with a photo: the placeholder is a box masked by the icon's picture instead. Alone, the
-// picture has none of the toolkit's stroke styles, so they are written into it.
-const MASQUE_CAFE = `url("${cafeOutline.replace(
-  "class='ionicon-fill-none ionicon-stroke-width'",
-  "fill='none' stroke='black' stroke-width='32'",
-)}")`;
+// replaces one with a photo, and a picture in CSS is drawn again as a document at each paint of its tile: the
+// placeholder draws the icon's outline itself.
+const CHEMIN_CAFE = /\bd='([^']+)'/.exec(cafeOutline)?.[1] ?? '';
 const SANS_PHOTO = (
   <span className="tuile-photo tuile-sans-photo">
-    <span
-      className="tuile-icone"
-      aria-hidden="true"
-      style={{ WebkitMaskImage: MASQUE_CAFE, maskImage: MASQUE_CAFE }}
-    />
+    <svg className="tuile-icone" viewBox="0 0 512 512" aria-hidden="true">
+      <path
+        d={CHEMIN_CAFE}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={32}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
   </span>
 );
 
