@@ -9,7 +9,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { MOTS_DE_PASSE_DEMO } from '../server/config';
 import { ETABLISSEMENT_DEMO } from '../server/seed';
@@ -29,7 +29,8 @@ const RALENTI = 4;
  */
 const PROFIL = process.env.PROFIL ?? null;
 /**
- * TRACE=frappes|ventes: the time of the browser's own tasks (style, layout, paint) over that phase;
+ * TRACE=frappes|ventes|nue: the time of the browser's own tasks (style, layout, paint) over that phase (nue:
+ * the bare page's keys);
  * TRACE_CATEGORIES replaces the trace's categories, TRACE_FICHIER keeps its events as JSON for reading.
  */
 const TRACE = process.env.TRACE ?? null;
@@ -297,6 +298,71 @@ async function mesurerFrappes(page: Page, champ: Locator, vu: (attendu: string) 
   return f;
 }
 
+interface EvenementTrace {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly tid: number;
+  readonly args?: { name?: string; data?: { message?: string; functionName?: string; url?: string } };
+}
+
+/**
+ * Starts a trace of the session's page; the function returned ends it and prints, by kind of measure, what
+ * ran on the page's thread between an input event and the end of its measure (marked by the page).
+ */
+async function tracer(cdp: CDPSession): Promise<() => Promise<void>> {
+  const traces: EvenementTrace[] = [];
+  const recevoir = (e: { value: object[] }) => traces.push(...(e.value as EvenementTrace[]));
+  cdp.on('Tracing.dataCollected', recevoir);
+  await cdp.send('Tracing.start', {
+    categories:
+      process.env.TRACE_CATEGORIES ?? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const fin = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+    await cdp.send('Tracing.end');
+    await fin;
+    cdp.off('Tracing.dataCollected', recevoir);
+    if (process.env.TRACE_FICHIER) await writeFile(process.env.TRACE_FICHIER, JSON.stringify(traces));
+    const fenetres: { quoi: string; debut: number; fin: number }[] = [];
+    // The thread that marked the measures: other pages' renderers may be in the trace too.
+    let principal: number | null = null;
+    for (const m of traces.filter((t) => t.name === 'TimeStamp')) {
+      const message = m.args?.data?.message ?? '';
+      if (message.startsWith('debut-mesure:')) {
+        principal ??= m.tid;
+        fenetres.push({ quoi: message.slice('debut-mesure:'.length), debut: m.ts, fin: Infinity });
+      } else if (message === 'fin-mesure' && fenetres.length > 0) fenetres[fenetres.length - 1].fin = m.ts;
+    }
+    for (const quoi of new Set(fenetres.map((f) => f.quoi))) {
+      const siennes = fenetres.filter((f) => f.quoi === quoi);
+      const parNom = new Map<string, number>();
+      let occupe = 0;
+      let duree = 0;
+      for (const f of siennes) duree += (f.fin - f.debut) / 1000;
+      for (const t of traces) {
+        if (t.ph !== 'X' || t.dur === undefined || t.tid !== principal) continue;
+        if (!siennes.some((f) => t.ts >= f.debut && t.ts <= f.fin)) continue;
+        if (t.name === 'RunTask') occupe += t.dur / 1000;
+        const fn = t.args?.data?.functionName;
+        const nom =
+          t.name === 'FunctionCall' && fn !== undefined
+            ? `FunctionCall ${fn || '(anonyme)'} ${(t.args?.data?.url ?? '').split('/').pop()}`
+            : t.name;
+        parNom.set(nom, (parNom.get(nom) ?? 0) + t.dur / 1000);
+      }
+      const n = siennes.length;
+      console.log(
+        `Trace, ${quoi} (${n}) : ${ms(duree / n)} par mesure, dont ${ms(occupe / n)} de tâches du fil de la page :`,
+      );
+      for (const [nom, t] of [...parNom].sort((a, b) => b[1] - a[1]).slice(0, 14))
+        console.log(`  ${ms(t / n).padStart(10)}  ${nom}`);
+    }
+  };
+}
+
 /**
  * What the browser itself costs a key, under the same measure and slowdown: a bare page whose field rewrites
  * 14 texts at each key. No screen can do better than this on the machine.
@@ -321,11 +387,13 @@ async function plancher(contexte: BrowserContext): Promise<Frappes> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
   const champ = page.getByRole('textbox', { name: 'Champ' });
   await champ.click();
+  const finirTrace = TRACE === 'nue' ? await tracer(cdp) : null;
   const f = await mesurerFrappes(
     page,
     champ,
     (attendu) => `document.getElementById('grille').dataset.recherche === ${attendu}`,
   );
+  await finirTrace?.();
   await page.close();
   return f;
 }
@@ -366,71 +434,15 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    const traces: {
-      name: string;
-      ph: string;
-      ts: number;
-      dur?: number;
-      tid: number;
-      args?: { name?: string; data?: { message?: string; functionName?: string; url?: string } };
-    }[] = [];
-    cdp.on('Tracing.dataCollected', (e) => traces.push(...(e.value as unknown as typeof traces)));
+    let finirTrace: (() => Promise<void>) | null = null;
     const profiler = async (phase: string, debut: boolean): Promise<void> => {
       if (phase === PROFIL) {
         if (debut) await cdp.send('Profiler.start');
         else resumerProfil([(await cdp.send('Profiler.stop')).profile]);
       }
       if (phase === TRACE) {
-        if (debut)
-          await cdp.send('Tracing.start', {
-            categories:
-              process.env.TRACE_CATEGORIES ??
-              'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
-            transferMode: 'ReportEvents',
-          });
-        else {
-          const fin = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
-          await cdp.send('Tracing.end');
-          await fin;
-          if (process.env.TRACE_FICHIER) await writeFile(process.env.TRACE_FICHIER, JSON.stringify(traces));
-          // Only what ran on the page's thread between an input event and the end of its measure, marked
-          // by the page, by kind of measure.
-          const principal = traces.find(
-            (t) => t.ph === 'M' && t.name === 'thread_name' && t.args?.name === 'CrRendererMain',
-          )?.tid;
-          const fenetres: { quoi: string; debut: number; fin: number }[] = [];
-          for (const m of traces.filter((t) => t.name === 'TimeStamp')) {
-            const message = m.args?.data?.message ?? '';
-            if (message.startsWith('debut-mesure:'))
-              fenetres.push({ quoi: message.slice('debut-mesure:'.length), debut: m.ts, fin: Infinity });
-            else if (message === 'fin-mesure' && fenetres.length > 0)
-              fenetres[fenetres.length - 1].fin = m.ts;
-          }
-          for (const quoi of new Set(fenetres.map((f) => f.quoi))) {
-            const siennes = fenetres.filter((f) => f.quoi === quoi);
-            const parNom = new Map<string, number>();
-            let occupe = 0;
-            let duree = 0;
-            for (const f of siennes) duree += (f.fin - f.debut) / 1000;
-            for (const t of traces) {
-              if (t.ph !== 'X' || t.dur === undefined || t.tid !== principal) continue;
-              if (!siennes.some((f) => t.ts >= f.debut && t.ts <= f.fin)) continue;
-              if (t.name === 'RunTask') occupe += t.dur / 1000;
-              const fn = t.args?.data?.functionName;
-              const nom =
-                t.name === 'FunctionCall' && fn !== undefined
-                  ? `FunctionCall ${fn || '(anonyme)'} ${(t.args?.data?.url ?? '').split('/').pop()}`
-                  : t.name;
-              parNom.set(nom, (parNom.get(nom) ?? 0) + t.dur / 1000);
-            }
-            const n = siennes.length;
-            console.log(
-              `Trace, ${quoi} (${n}) : ${ms(duree / n)} par mesure, dont ${ms(occupe / n)} de tâches du fil de la page :`,
-            );
-            for (const [nom, t] of [...parNom].sort((a, b) => b[1] - a[1]).slice(0, 14))
-              console.log(`  ${ms(t / n).padStart(10)}  ${nom}`);
-          }
-        }
+        if (debut) finirTrace = await tracer(cdp);
+        else await finirTrace?.();
       }
     };
 
