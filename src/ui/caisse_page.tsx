@@ -8,7 +8,7 @@ import {
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { CaisseException } from '../caisse_service';
 import { heure } from '../format';
 import type { ResumeCaisse } from '../models';
@@ -24,6 +24,7 @@ import {
 } from './caisse_page_logique';
 import { texteErreur } from './texte_erreur';
 import { useAppState } from './use_app_state';
+import { useLecture } from './use_lecture';
 import { useMonte } from './use_monte';
 import { LigneMontant } from './champs_paiement';
 import { Champ } from './champ';
@@ -35,14 +36,11 @@ export function CaissePage() {
   const etat = useAppState();
   const estMonte = useMonte();
   const [_fond, setFond] = useState('0');
-  const [_resume, setResume] = useState<ResumeCaisse | null>(null);
   const [_message, setMessage] = useState<string | null>(null);
   const [_succes, setSucces] = useState(false);
   const [_enCours, setEnCours] = useState(false);
   const [mouvementOuvert, setMouvementOuvert] = useState(false);
   const [clotureOuverte, setClotureOuverte] = useState(false);
-  // Only the latest reading is kept: readings started by successive notifications may end out of order.
-  const lecture = useRef(0);
 
   const caisse = etat.caisse;
   const session = etat.session;
@@ -50,18 +48,10 @@ export function CaissePage() {
   const devise = session?.devise ?? 'XOF';
   const registre = caisse.caisse;
 
-  const _recharger = useCallback(async (): Promise<void> => {
-    const n = ++lecture.current;
-    const r = await caisse.resume();
-    if (estMonte() && n === lecture.current) setResume(r);
-  }, [caisse, estMonte]);
-
   // The tabs stay alive side by side: a sale recorded on the sale screen notifies, and the summary and the
   // closing gap must follow it, or the drawer would be counted against figures without that sale.
-  const version = etat.getVersion();
-  useEffect(() => {
-    _recharger().catch(() => undefined);
-  }, [_recharger, version]);
+  const lireResume = useCallback(() => caisse.resume(), [caisse]);
+  const [_resume, _recharger] = useLecture<ResumeCaisse | null>(lireResume, null, etat.getVersion());
 
   const _agir = async (action: () => Promise<unknown>, succes: string): Promise<void> => {
     setEnCours(true);

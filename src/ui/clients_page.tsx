@@ -15,6 +15,7 @@ import {
 import { texteErreur } from './texte_erreur';
 import { ChampRecherche } from './champ_recherche';
 import { useAppState } from './use_app_state';
+import { useLecture } from './use_lecture';
 import { useMonte } from './use_monte';
 import { ChampsMode } from './champs_paiement';
 import { Champ } from './champ';
@@ -31,7 +32,6 @@ export function ClientsPage() {
   const estMonte = useMonte();
   const [_recherche, setRecherche] = useState('');
   const [_seulementDebiteurs, setSeulementDebiteurs] = useState(false);
-  const [_clients, setClients] = useState<readonly ClientAvecSolde[] | null>(null);
   const [_message, setMessage] = useState<string | null>(null);
   const [_succes, setSucces] = useState(false);
   const [cible, setCible] = useState<ClientAvecSolde | null>(null);
@@ -39,27 +39,21 @@ export function ClientsPage() {
   const [_enCours, setEnCours] = useState(false);
   // A second tap on "Encaisser" before the dialog has gone must not record the repayment twice.
   const enCours = useRef(false);
-  // Only the latest reading is kept: readings started by successive notifications may end out of order.
-  const lecture = useRef(0);
 
   const caisse = etat.caisse;
   const session = etat.session;
   const devise = session?.devise ?? 'XOF';
   const peutEncaisser = (session?.droits ?? caisse.droits).encaisserCredit;
 
-  const _recharger = useCallback(async (): Promise<void> => {
-    const n = ++lecture.current;
-    const clients = await caisse.clientsAvecSolde();
-    if (estMonte() && n === lecture.current) setClients(clients);
-  }, [caisse, estMonte]);
-
   // Balances move with every sale on credit and every repayment made on the other tabs, and with each
-  // catalogue refresh: each notification reads them again. Typing in the search field does not.
-  const version = etat.getVersion();
-  useEffect(() => {
-    // An unreadable list keeps the last one shown, or the progress indicator.
-    _recharger().catch(() => undefined);
-  }, [_recharger, version]);
+  // catalogue refresh: each notification reads them again. Typing in the search field does not. An
+  // unreadable list keeps the last one shown, or the progress indicator.
+  const lireClients = useCallback(() => caisse.clientsAvecSolde(), [caisse]);
+  const [_clients, _recharger] = useLecture<readonly ClientAvecSolde[] | null>(
+    lireClients,
+    null,
+    etat.getVersion(),
+  );
 
   const index = useMemo(() => new IndexClients(_clients ?? []), [_clients]);
   const visibles = useMemo(

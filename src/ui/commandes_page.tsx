@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Droits } from '../api/session';
 import { CaisseException, type CommandeOuverte } from '../caisse_service';
 import { fcfa, quantite } from '../format';
@@ -20,6 +20,7 @@ import { useAfficherTicket } from './ticket_dialog';
 import { texteErreur } from './texte_erreur';
 import { ChampRecherche } from './champ_recherche';
 import { useAppState } from './use_app_state';
+import { useLecture } from './use_lecture';
 import { useMonte } from './use_monte';
 import { Champ } from './champ';
 import './commandes_page.css';
@@ -42,7 +43,6 @@ export function CommandesPage() {
   const [_succes, setSucces] = useState(false);
   const [_cleListe, setCleListe] = useState(0);
   const [_enCours, setEnCours] = useState(false);
-  const [commandes, setCommandes] = useState<readonly CommandeOuverte[] | null>(null);
   const [detail, setDetail] = useState<Cible | null>(null);
   const [detailOuvert, setDetailOuvert] = useState(false);
   const [dialogue, setDialogue] = useState<{
@@ -56,23 +56,17 @@ export function CommandesPage() {
   const choixDetail = useRef<Choix | null>(null);
   // One act at a time: a double tap lands before the closed dialog is redrawn.
   const verrou = useRef(false);
-  const lecture = useRef(0);
 
   const caisse = etat.caisse;
   const devise = etat.session?.devise ?? 'XOF';
-  const version = etat.getVersion();
 
-  const recharger = useCallback(async (): Promise<void> => {
-    const n = ++lecture.current;
-    const liste = await caisse.commandesOuvertes();
-    // Readings started by successive notifications may end out of order: only the latest counts.
-    if (estMonte() && n === lecture.current) setCommandes(liste);
-  }, [caisse, estMonte]);
-
-  useEffect(() => {
-    // An unreadable journal leaves the list waiting rather than showing orders without their deposits.
-    recharger().catch(() => undefined);
-  }, [recharger, version, _cleListe]);
+  // An unreadable journal leaves the list waiting rather than showing orders without their deposits.
+  const lireCommandes = useCallback(() => caisse.commandesOuvertes(), [caisse]);
+  const [commandes] = useLecture<readonly CommandeOuverte[] | null>(
+    lireCommandes,
+    null,
+    `${etat.getVersion()}/${_cleListe}`,
+  );
 
   const droits = (): Droits => etat.session?.droits ?? caisse.droits;
 

@@ -6,7 +6,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { alertCircle, cloudDone, cloudOffline, printOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { VenteLocale } from '../models';
 import { useAvis } from './avis';
 import {
@@ -19,6 +19,7 @@ import {
 import { texteErreur } from './texte_erreur';
 import { useAfficherTicket } from './ticket_dialog';
 import { useAppState } from './use_app_state';
+import { useLecture } from './use_lecture';
 import { useMonte } from './use_monte';
 import './historique_page.css';
 
@@ -40,25 +41,14 @@ export function HistoriquePage() {
   const estMonte = useMonte();
   const { afficherTicket, dialogue } = useAfficherTicket();
   const avis = useAvis();
-  const [_ventes, setVentes] = useState<readonly VenteLocale[]>([]);
   const [_reessai, setReessai] = useState(false);
   // A double tap puts the errors back once: the second tap arrives before the card shows it is busy.
   const reessaiEnCours = useRef(false);
-  // Only the latest reading is kept: readings started by successive changes may end out of order.
-  const lecture = useRef(0);
   const devise = etat.session?.devise ?? 'XOF';
 
-  const _charger = useCallback(async (): Promise<void> => {
-    const n = ++lecture.current;
-    const ventes = await etat.store.ventesRecentes(LIMITE_HISTORIQUE);
-    if (estMonte() && n === lecture.current) setVentes(ventes);
-  }, [etat, estMonte]);
-
   // A store that fails to read leaves the previous list in place.
-  const _cle = cleRafraichissement(etat);
-  useEffect(() => {
-    _charger().catch(() => undefined);
-  }, [_charger, _cle]);
+  const lireVentes = useCallback(() => etat.store.ventesRecentes(LIMITE_HISTORIQUE), [etat]);
+  const [_ventes, _charger] = useLecture<readonly VenteLocale[]>(lireVentes, [], cleRafraichissement(etat));
 
   const rafraichir = async (e: RefresherCustomEvent): Promise<void> => {
     try {

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { renderHook } from 'vitest-browser-react';
+import { useLecture } from './use_lecture';
+
+/** Readings the test ends by hand, in any order. */
+function lectures() {
+  const enCours: { readonly ok: (v: string) => void; readonly ko: (e: Error) => void }[] = [];
+  const lire = () => new Promise<string>((ok, ko) => enCours.push({ ok, ko }));
+  return { enCours, lire };
+}
+
+describe('useLecture', () => {
+  it('keeps the latest reading when an older one ends after it', async () => {
+    const { enCours, lire } = lectures();
+    const h = await renderHook((cle?: number) => useLecture(lire, 'rien', cle ?? 0));
+    await expect.poll(() => enCours.length).toBe(1);
+    await h.rerender(1);
+    await expect.poll(() => enCours.length).toBe(2);
+    await h.act(() => enCours[1].ok('nouvelle'));
+    await h.act(() => enCours[0].ok('ancienne'));
+    expect(h.result.current[0]).toBe('nouvelle');
+  });
+
+  it('keeps what is shown when a reading fails; relire says why', async () => {
+    const { enCours, lire } = lectures();
+    const h = await renderHook(() => useLecture(lire, 'rien', 0));
+    await expect.poll(() => enCours.length).toBe(1);
+    await h.act(() => enCours[0].ok('liste'));
+    let relue: Promise<void> = Promise.resolve();
+    await h.act(() => {
+      relue = h.result.current[1]();
+    });
+    await h.act(() => enCours[1].ko(new Error('base illisible')));
+    await expect(relue).rejects.toThrow('base illisible');
+    expect(h.result.current[0]).toBe('liste');
+  });
+});
