@@ -5,6 +5,7 @@ import { fcfa, quantite } from '../format';
 import { modesMobileMoney, modesPaiement } from '../models';
 import type { ArretCat, LivraisonLocale } from '../models_livraison';
 import { useAppareil } from './appareil';
+import { Champ } from './champ';
 import { _pastille, EcranLivraison } from './livraisons_ecran';
 import {
   _initialiser,
@@ -33,7 +34,6 @@ import { SignaturePad, type SignaturePadState } from './signature_pad';
 import { texteErreur } from './texte_erreur';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
-import { Champ } from './champ';
 import './livraisons_page.css';
 
 /** One stop of a round: the delivery form, or what became of the stop. */

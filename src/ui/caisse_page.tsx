@@ -22,12 +22,12 @@ import {
   titreCaisse,
   type Saisie,
 } from './caisse_page_logique';
+import { Champ } from './champ';
 import { texteErreur } from './texte_erreur';
 import { useAppState } from './use_app_state';
 import { useLecture } from './use_lecture';
 import { useMonte } from './use_monte';
 import { LigneMontant } from './champs_paiement';
-import { Champ } from './champ';
 import './caisse_page.css';
 
 type TypeMouvement = 'sortie' | 'entree';

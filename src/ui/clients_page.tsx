@@ -3,6 +3,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CaisseException, type ClientAvecSolde } from '../caisse_service';
 import { fcfa } from '../format';
+import { Champ } from './champ';
+import { ChampRecherche } from './champ_recherche';
+import { ChampsMode } from './champs_paiement';
 import {
   carteClient,
   demandeReference,
@@ -13,12 +16,9 @@ import {
   montantPropose,
 } from './clients_page_logique';
 import { texteErreur } from './texte_erreur';
-import { ChampRecherche } from './champ_recherche';
 import { useAppState } from './use_app_state';
 import { useLecture } from './use_lecture';
 import { useMonte } from './use_monte';
-import { ChampsMode } from './champs_paiement';
-import { Champ } from './champ';
 import './clients_page.css';
 
 /** Card heights: fixed, so the list lays out without measuring 2 000 cards. */

@@ -4,6 +4,7 @@ import type { Droits } from '../api/session';
 import { CaisseException, type CommandeOuverte } from '../caisse_service';
 import { fcfa, quantite } from '../format';
 import type { Paiement, VenteLocale } from '../models';
+import { Champ } from './champ';
 import { ChampsMode, LigneMontant } from './champs_paiement';
 import {
   carteCommande,
@@ -22,7 +23,6 @@ import { ChampRecherche } from './champ_recherche';
 import { useAppState } from './use_app_state';
 import { useLecture } from './use_lecture';
 import { useMonte } from './use_monte';
-import { Champ } from './champ';
 import './commandes_page.css';
 
 type Choix = 'acompte' | 'retrait';

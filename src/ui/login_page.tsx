@@ -2,10 +2,10 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
 import logo from '../../assets/logo.png';
+import { Champ } from './champ';
 import { texteErreur } from './texte_erreur';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
-import { Champ } from './champ';
 import './login_page.css';
 
 export const PIED_LOGIN = 'Panivor 1.5.0 · KELVAMORE';

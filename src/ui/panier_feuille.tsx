@@ -6,6 +6,7 @@ import type { AppState } from '../app_state';
 import type { LignePanier } from '../caisse_service';
 import { fcfa, lireNombre, quantite } from '../format';
 import { modesMobileMoney, modesPaiement, type ClientCat, type VenteLocale } from '../models';
+import { Champ } from './champ';
 import {
   avisCredit,
   avisPaiements,
@@ -24,7 +25,6 @@ import {
 } from './panier';
 import { texteErreur } from './texte_erreur';
 import { useMonte } from './use_monte';
-import { Champ } from './champ';
 import './panier_feuille.css';
 
 /**

@@ -58,10 +58,9 @@ function Ouverte(props: Parameters<typeof Superposition>[0]) {
   useEffect(() => {
     const avant = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const dedans = (n: EventTarget | null) => n instanceof Node && boite.current?.contains(n) === true;
-    let image = 0;
     let tache: ReturnType<typeof setTimeout> | null = null;
     // The frame that shows the dialog is drawn between the animation frame and the task after it.
-    image = requestAnimationFrame(() => {
+    const image = requestAnimationFrame(() => {
       tache = setTimeout(() => {
         tache = null;
         rappels.current.surAffiche?.();
