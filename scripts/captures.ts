@@ -4,7 +4,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
 import { Appli, demarrerServeur, lancerChromium, TELEPHONE } from '../e2e/support/appli';
 import { Comptoir } from '../e2e/support/comptoir';
 import { construireApp, RACINE } from '../e2e/support/construction';
@@ -24,11 +23,11 @@ async function main(): Promise<void> {
     // Scale 1 keeps each PNG small enough for a README; the layout is the phone's either way.
     const contexte = await navigateur.newContext({ ...TELEPHONE, deviceScaleFactor: 1 });
 
-    const capturer = async (appli: Appli, nom: string, zone?: Locator): Promise<void> => {
+    const capturer = async (appli: Appli, nom: string): Promise<void> => {
       // Let the sheets' and dialogs' animations end before the picture.
       await appli.page.waitForTimeout(600);
       const chemin = join(IMAGES, `${nom}.png`);
-      await (zone ?? appli.page).screenshot({ path: chemin });
+      await appli.page.screenshot({ path: chemin });
       console.log(`${chemin} (${Math.round((await stat(chemin)).size / 1000)} kB)`);
     };
 
