@@ -87,6 +87,11 @@ export interface ServerOptions {
   readonly log?: (line: string) => void;
   /** Web Push of the managers' alerts; absent: on, with keys kept in the data folder; null: off. */
   readonly push?: OptionsPush | null;
+  /**
+   * Other origins whose pages may read the answers (exact origins, such as "https://caisse.example.ci").
+   * None by default: the web app is served from this origin and the Android app does not ask.
+   */
+  readonly origines?: readonly string[];
 }
 
 /** How often registers left open after their day are looked for. */
@@ -222,7 +227,7 @@ function texteDe(o: Record<string, unknown>, cle: string): string {
 }
 
 /**
- * The policy of every HTML page served: scripts, workers and requests from this origin only, no inline
+ * The policy of every HTML page and every script served (a worker does not inherit its page's policy): scripts, workers and requests from this origin only, no inline
  * script, WebAssembly allowed (SQLite), images also as data and blob URLs (photos, signatures), inline styles
  * (Ionic sets them), never framed.
  */
@@ -477,21 +482,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return fichierWeb(webDir, chemin);
   }
 
-  function envoyer(res: http.ServerResponse, method: string, r: Reponse): void {
-    const corps =
-      r.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(r.body) ? r.body : Buffer.from(r.body, 'utf8');
-    res.writeHead(r.status, {
-      // Bearer tokens, no cookies: any origin may call (the Android shell and the dev server are other origins).
-      'Access-Control-Allow-Origin': '*',
+  const origines = new Set(options.origines ?? []);
+
+  /** What lets a listed origin read the answer (and its preflight pass); nothing for any other. */
+  function entetesOrigine(req: http.IncomingMessage): Record<string, string> {
+    const origine = req.headers.origin;
+    if (origine === undefined || !origines.has(origine)) return {};
+    return {
+      'Access-Control-Allow-Origin': origine,
       'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
       'Access-Control-Allow-Headers': 'Content-Type, Authorization',
       'Access-Control-Max-Age': '600',
+      Vary: 'Origin',
+    };
+  }
+
+  function envoyer(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    method: string,
+    chemin: string,
+    r: Reponse,
+  ): void {
+    const corps =
+      r.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(r.body) ? r.body : Buffer.from(r.body, 'utf8');
+    const type = r.headers?.['Content-Type'] ?? '';
+    res.writeHead(r.status, {
+      ...entetesOrigine(req),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      ...(r.headers?.['Content-Type']?.startsWith('text/html')
+      ...(type.startsWith('text/html') || type.startsWith('text/javascript')
         ? { 'Content-Security-Policy': POLITIQUE_SECURITE_CONTENU }
         : {}),
       ...r.headers,
+      // Clients, debts and orders travel in the API's answers: no cache, the browser's included, keeps one.
+      ...(chemin.startsWith('/api/') ? { 'Cache-Control': 'no-store' } : {}),
       'Content-Length': String(corps.length),
     });
     res.end(method === 'HEAD' ? undefined : corps);
@@ -511,8 +536,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (panne?.kind === 'error') {
         await lireCorps(req).catch(() => null);
         envoyer(
+          req,
           res,
           method,
+          chemin,
           erreur(panne.status ?? 503, 'Service temporairement indisponible.', 'panne_simulee'),
         );
         return;
@@ -546,7 +573,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           body: '{"resultats": [{"client_op_id": ',
         };
       }
-      envoyer(res, method, r);
+      envoyer(req, res, method, chemin, r);
     })().catch((e: unknown) => {
       journal(`${method} ${chemin} : réponse impossible`, e);
       res.destroy();
