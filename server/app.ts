@@ -403,6 +403,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           expires_at: j.expiresAt,
         });
       }
+      case 'POST /api/v1/auth/logout': {
+        const corps = objet(await corpsJson(req, LIMITE_CORPS_AUTH));
+        auth.revoquer(req.headers.authorization, texteDe(corps, 'refresh_token'));
+        return { status: 204 };
+      }
       case 'GET /api/v1/catalogue': {
         const u = utilisateur(req);
         await lireCorps(req);
@@ -446,6 +451,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const connue = [
       '/api/v1/auth/login',
       '/api/v1/auth/refresh',
+      '/api/v1/auth/logout',
       '/api/v1/catalogue',
       '/api/v1/sync',
       '/api/v1/device-tokens',
