@@ -8,7 +8,7 @@ import { EnvoiAlertes, type OptionsPush, clesVapid, signalerCaissesOubliees } fr
 import { Authentification, ErreurAuth, type Utilisateur } from './auth';
 import { construireCatalogue, droitsJson, entete } from './catalogue';
 import { type CompteDemo, DEFAUTS, type RoleDemo, comptesDemo } from './config';
-import { type Db, ouvrirBase } from './db';
+import { type Db, changerPrix, noterPrixInitiaux, ouvrirBase, versCentimes } from './db';
 import { planifierTourneesDemo, semerDemo } from './seed';
 import { lireLot, traiterLot } from './sync';
 
@@ -116,6 +116,8 @@ export interface RunningServer {
   readonly clePush: string | null;
   /** Reports the registers left open after their day (as the periodic check does); answers how many. */
   verifierCaissesOubliees(): number;
+  /** A price change of the back office, from now on; the price it replaces is kept with its time. */
+  changerPrix(produitId: string, francs: number): void;
   /** Resolves once every push started so far has been answered. */
   pushAuRepos(): Promise<void>;
   close(): Promise<void>;
@@ -331,6 +333,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const comptes = comptesDemo(process.env, options.demoPasswords);
   try {
     if (options.seed ?? true) semerDemo(db, comptes, maintenant());
+    noterPrixInitiaux(db, maintenant());
     planifierTourneesDemo(db, maintenant());
   } catch (e) {
     db.close();
@@ -637,6 +640,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       })),
     clePush: envoi?.cles.publicKey ?? null,
     verifierCaissesOubliees,
+    changerPrix: (produitId, francs) => changerPrix(db, produitId, versCentimes(francs), maintenant()),
     pushAuRepos: () => envoi?.auRepos() ?? Promise.resolve(),
     close: () =>
       (fermeture ??= new Promise<void>((resolve) => {

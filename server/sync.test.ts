@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Operation, ServeurDeTest } from '../test/support/serveur';
 import { LIMITE_CORPS } from './app';
+import { VERSION_SCHEMA, ouvrirBase, prixDuCatalogue } from './db';
 
 type Objet = Record<string, unknown>;
 
@@ -453,21 +457,115 @@ describe('counter sales', () => {
   it('leaves nothing of a sale refused halfway through its writing: no row, no number spent', async () => {
     const compte = () => s.lire<{ n: number }>('SELECT COUNT(*) AS n FROM ventes')[0];
     const avant = compte().n;
-    // Its sale row is written before its line, whose price no table can hold.
-    const [refusee, suivante] = await s.sync(
-      caissier,
-      s.op(
-        'vente',
-        vente({
-          lignes: [{ produit_id: 'prd-baguette', quantite: 1e-300, prix_unitaire: 1e300, remise: 0 }],
-          paiements: especes(1),
-        }),
+    const [{ solde }] = s.lire<{ solde: number }>("SELECT solde FROM clients WHERE id = 'cli-hotel'");
+    // Its rows are written before its credit, which the client's balance can no longer hold.
+    s.backOffice("UPDATE clients SET solde = ? WHERE id = 'cli-hotel'", Number.MAX_SAFE_INTEGER - 100);
+    try {
+      const [refusee, suivante] = await s.sync(
+        caissier,
+        s.op('vente', vente({ paiements: [], client_id: 'cli-hotel' })),
+        s.op('vente', vente()),
+      );
+      expect(refusee).toMatchObject({ statut: 'erreur', message: 'Montant hors limites.' });
+      expect(compte().n).toBe(avant + 1);
+      expect(suivante.numero).toBe(`V-2024-${String(avant + 1).padStart(6, '0')}`);
+    } finally {
+      s.backOffice("UPDATE clients SET solde = ? WHERE id = 'cli-hotel'", solde);
+    }
+  });
+});
+
+describe('unit prices of a sale', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let ref: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    caissier = await s.connecter('caissier');
+    ref = await s.ouvrirCaisse(caissier);
+  });
+  afterAll(() => s.arreter());
+
+  const JOUR = 24 * 3600;
+  // Pain de mie: 1000 at the seed.
+  const vente = (prix: number, creeLe: Date) => ({
+    ...s.op('vente', {
+      session_ref: ref,
+      numero_local: 'T-AB12CD34-0001',
+      lignes: [{ produit_id: 'prd-mie', quantite: 1, prix_unitaire: prix, remise: 0 }],
+      paiements: especes(prix),
+      remise: 0,
+    }),
+    created_at_appareil: creeLe.toISOString(),
+  });
+  const verdicts = async (...ventes: Operation[]) =>
+    (await s.sync(caissier, ...ventes)).map((r) => r.message ?? r.statut);
+  const depuis = (secondes: number, d = s.horloge.date) => new Date(d.getTime() + secondes * 1000);
+  const refus = 'Prix de « Pain de mie » non conforme au catalogue.';
+
+  it('refuses a unit price other than the catalogue’s, below or above it', async () => {
+    const maintenant = s.horloge.date;
+    expect(await verdicts(vente(1, maintenant), vente(999, maintenant), vente(1001, maintenant))).toEqual([
+      refus,
+      refus,
+      refus,
+    ]);
+    expect(await verdicts(vente(1000, maintenant))).toEqual(['ok']);
+    // Nothing was sold at the wrong prices.
+    expect(s.lire('SELECT prix_unitaire FROM lignes_vente')).toEqual([{ prix_unitaire: 100000 }]);
+  });
+
+  it('takes a replaced price for sales made within the week after its change, and the new one at once', async () => {
+    s.horloge.avancer(3600);
+    const changement = s.horloge.date;
+    s.serveur.changerPrix('prd-mie', 1100);
+    s.horloge.avancer(3600);
+    s.serveur.changerPrix('prd-mie', 1200);
+    s.horloge.avancer(10 * JOUR);
+    caissier = await s.connecter('caissier');
+    expect(
+      await verdicts(
+        // Made before the change, sent days later.
+        vente(1000, depuis(-60, changement)),
+        // 1000 was in force until the change: within the week before the sale.
+        vente(1000, depuis(7 * JOUR - 1, changement)),
+        vente(1000, depuis(7 * JOUR + 1, changement)),
+        // 1100 was in force for one hour only.
+        vente(1100, depuis(7 * JOUR + 3000, changement)),
+        vente(1100, depuis(7 * JOUR + 3600 + 1, changement)),
+        // The current price, whatever the sale's time; never a price not yet in force at the sale.
+        vente(1200, depuis(-3 * JOUR, changement)),
+        vente(1200, s.horloge.date),
       ),
-      s.op('vente', vente()),
-    );
-    expect(refusee).toMatchObject({ statut: 'erreur', message: 'Montant hors limites.' });
-    expect(compte().n).toBe(avant + 1);
-    expect(suivante.numero).toBe(`V-2024-${String(avant + 1).padStart(6, '0')}`);
+    ).toEqual(['ok', 'ok', refus, 'ok', refus, 'ok', 'ok']);
+    expect(await verdicts(vente(1300, s.horloge.date))).toEqual([refus]);
+  });
+
+  it('records each product’s first price at the seed, and an older database’s prices at its upgrade', () => {
+    expect(s.lire("SELECT prix, depuis FROM prix_produits WHERE produit_id = 'prd-baguette'")).toEqual([
+      { prix: 15000, depuis: new Date(2024, 2, 1, 9, 0, 0).toISOString() },
+    ]);
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'panivor-prix-'));
+    try {
+      const ancienne = ouvrirBase(dossier, VERSION_SCHEMA - 1);
+      ancienne
+        .prepare(
+          "INSERT INTO produits (id, nom, unite, prix, ordre) VALUES ('p1', 'Pain', 'pièce', 25000, 1)",
+        )
+        .run();
+      ancienne.close();
+      const db = ouvrirBase(dossier);
+      try {
+        expect(db.prepare('SELECT produit_id, prix, depuis FROM prix_produits').all()).toEqual([
+          { produit_id: 'p1', prix: 25000, depuis: '1970-01-01T00:00:00.000Z' },
+        ]);
+        expect(prixDuCatalogue(db, 'p1', 25000, new Date(2024, 0, 1))).toBe(true);
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dossier, { recursive: true, force: true });
+    }
   });
 });
 
@@ -1138,11 +1236,12 @@ describe('alerts to the manager', () => {
         .map((a) => [a.type, a.message]),
     };
   };
-  const surCredit = (prix: number) =>
+  // Baguettes at 150: the quantity makes the amount.
+  const surCredit = (montant: number) =>
     s.op('vente', {
       session_ref: ref,
       numero_local: 'T-AB12CD34-0001',
-      lignes: [{ produit_id: 'prd-baguette', quantite: 1, prix_unitaire: prix, remise: 0 }],
+      lignes: [{ produit_id: 'prd-baguette', quantite: montant / 150, prix_unitaire: 150, remise: 0 }],
       paiements: [],
       remise: 0,
       client_id: 'cli-yao',

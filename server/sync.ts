@@ -8,6 +8,7 @@ import {
   type Db,
   arrondi,
   francsEntiers,
+  prixDuCatalogue,
   prochaineValeur,
   versCentimes as enCentimes,
   versFrancs,
@@ -445,6 +446,9 @@ function vente(ctx: Contexte, c: Champs): { numero: string } {
     if (!p) refus(`Produit inconnu : ${produitId}.`);
     if (quantite <= 0) refus(`Quantité invalide pour « ${p.nom} ».`);
     if (prix < 0) refus(`Prix invalide pour « ${p.nom} ».`);
+    // A lower price is a discount, which needs its right and its own field.
+    if (!prixDuCatalogue(ctx.db, produitId, versCentimes(prix), new Date(ctx.creeLe)))
+      refus(`Prix de « ${p.nom} » non conforme au catalogue.`);
     return { produitId, nom: p.nom, quantite, prix, remise };
   });
   if (lignes.length === 0) refus('La vente ne comporte aucun article.');
