@@ -299,7 +299,7 @@ describe('the headers of scripts and API answers', () => {
 
   it('grants no other origin by default, with or without an Origin header', async () => {
     for (const chemin of ['/', '/sw.js', '/api/v1/catalogue', '/api/v1/inconnu']) {
-      for (const headers of [{}, { Origin: origine }]) {
+      for (const headers of [{}, { Origin: origine }] as Record<string, string>[]) {
         const r = await fetch(s.url + chemin, { headers });
         expect(r.headers.get('access-control-allow-origin'), chemin).toBeNull();
       }

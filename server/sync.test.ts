@@ -1610,3 +1610,148 @@ describe('bad input', () => {
     expect((await s.appel('GET', '/api/v1/catalogue', undefined, caissier)).status).toBe(200);
   });
 });
+
+describe('lengths of texts', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let livreur: string;
+  let ref: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    [caissier, livreur] = await Promise.all([s.connecter('caissier'), s.connecter('livreur')]);
+    ref = await s.ouvrirCaisse(caissier);
+  });
+  afterAll(() => s.arreter());
+
+  const x = (n: number) => 'é'.repeat(n);
+  // The table is built before the register is opened: its session is put in at the call.
+  const SESSION = '@session';
+  const avecSession = (payload: Objet): Objet =>
+    JSON.parse(JSON.stringify(payload).replaceAll(`"${SESSION}"`, JSON.stringify(ref))) as Objet;
+  const stop = 'arr-2024-03-01-1-1';
+  const vente = (change: Objet) => ({
+    session_ref: SESSION,
+    numero_local: 'T-AB12CD34-0001',
+    lignes: [{ produit_id: 'prd-baguette', quantite: 1, prix_unitaire: 150, remise: 0 }],
+    paiements: especes(150),
+    remise: 0,
+    ...change,
+  });
+  const mouvement = (motif: string) => ({ session_ref: SESSION, type: 'entree', montant: 1, motif });
+  const acompte = (change: Objet) => ({
+    session_ref: SESSION,
+    commande_id: 'cmd-1',
+    commande_numero: 'CMD-0001',
+    mode: 'espece',
+    montant: 1,
+    ...change,
+  });
+  const encaissement = (change: Objet) => ({
+    session_ref: SESSION,
+    client_id: 'cli-hotel',
+    client_nom: 'Hôtel Les Palmiers',
+    mode: 'espece',
+    montant: 1,
+    ...change,
+  });
+  const livraison = (change: Objet) => ({
+    livraison_id: stop,
+    lignes: [{ ligne_id: `${stop}-1`, quantite_livree: 1, quantite_retour: 0, retour_destination: null }],
+    paiements: [],
+    ...change,
+  });
+  const id = (cle: string) => `Donnée invalide : « ${cle} » dépasse 64 caractères.`;
+
+  it.each([
+    ['mouvement_caisse', mouvement(x(501)), 'Le motif ne doit pas dépasser 500 caractères.'],
+    ['mouvement_caisse', { ...mouvement('Monnaie'), session_ref: x(65) }, id('session_ref')],
+    ['vente', vente({ numero_local: x(65) }), 'Le numéro du ticket ne doit pas dépasser 64 caractères.'],
+    [
+      'vente',
+      vente({ paiements: [{ mode: 'orange_money', montant: 150, reference: x(65) }] }),
+      'La référence de la transaction ne doit pas dépasser 64 caractères.',
+    ],
+    ['vente', vente({ paiements: [{ mode: x(65), montant: 150 }] }), id('paiements[0].mode')],
+    ['vente', vente({ client_id: x(65) }), id('client_id')],
+    [
+      'vente',
+      vente({ lignes: [{ produit_id: x(65), quantite: 1, prix_unitaire: 1 }] }),
+      id('lignes[0].produit_id'),
+    ],
+    [
+      'acompte_commande',
+      acompte({ reference: x(65) }),
+      'La référence de la transaction ne doit pas dépasser 64 caractères.',
+    ],
+    [
+      'acompte_commande',
+      acompte({ commande_numero: x(65) }),
+      'Le numéro de la commande ne doit pas dépasser 64 caractères.',
+    ],
+    ['acompte_commande', acompte({ commande_id: x(65) }), id('commande_id')],
+    [
+      'encaissement_client',
+      encaissement({ client_nom: x(121) }),
+      'Le nom du client ne doit pas dépasser 120 caractères.',
+    ],
+    [
+      'encaissement_client',
+      encaissement({ reference: x(65) }),
+      'La référence de la transaction ne doit pas dépasser 64 caractères.',
+    ],
+    [
+      'retrait_commande',
+      { session_ref: SESSION, commande_id: 'cmd-1', numero_local: x(65), paiements: [] },
+      'Le numéro du ticket ne doit pas dépasser 64 caractères.',
+    ],
+    ['demarrer_tournee', { tournee_id: x(65) }, id('tournee_id')],
+    [
+      'livraison',
+      livraison({ signataire: x(121) }),
+      'Le nom de la personne qui reçoit la livraison ne doit pas dépasser 120 caractères.',
+    ],
+    ['livraison', livraison({ note: x(501) }), 'La remarque ne doit pas dépasser 500 caractères.'],
+    ['livraison', livraison({ livraison_id: x(65) }), id('livraison_id')],
+    [
+      'livraison',
+      livraison({ lignes: [{ ligne_id: `${stop}-1`, quantite_livree: 1, retour_destination: x(65) }] }),
+      id('lignes[0].retour_destination'),
+    ],
+    [
+      'livraison_non_livree',
+      { livraison_id: stop, motif: x(501) },
+      'Le motif ne doit pas dépasser 500 caractères.',
+    ],
+    ['livraison_photo', { livraison_id: x(65), photo: 'AAAA' }, id('livraison_id')],
+    [
+      'cloture_caisse',
+      { session_ref: SESSION, montant_compte: 0, motif_ecart: x(501) },
+      "Le motif de l'écart ne doit pas dépasser 500 caractères.",
+    ],
+  ])('refuses a %s whose text is too long: %#', async (type, payload, message) => {
+    const jeton = type.startsWith('livraison') || type === 'demarrer_tournee' ? livreur : caissier;
+    const [r] = await s.sync(jeton, s.op(type, avecSession(payload)));
+    expect(r).toMatchObject({ statut: 'erreur', message });
+  });
+
+  it('takes texts of the longest length, counted in characters, and the receiver’s name travels whole', async () => {
+    const r = await s.sync(
+      caissier,
+      s.op('mouvement_caisse', avecSession(mouvement(x(500)))),
+      s.op(
+        'vente',
+        avecSession(
+          vente({
+            numero_local: x(64),
+            paiements: [{ mode: 'orange_money', montant: 150, reference: '🥖'.repeat(64) }],
+          }),
+        ),
+      ),
+      s.op('encaissement_client', avecSession(encaissement({ reference: x(64), client_nom: x(120) }))),
+    );
+    expect(r.map((e) => e.message ?? e.statut)).toEqual(['ok', 'ok', 'ok']);
+    const [d] = await s.sync(livreur, s.op('livraison', livraison({ signataire: x(120), note: x(500) })));
+    expect(d.message ?? d.statut).toBe('ok');
+    expect(arret(await s.catalogue(livreur), stop).signataire).toBe(x(120));
+  });
+});
