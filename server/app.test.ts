@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue } from '../src/models';
 import { ServeurDeTest } from '../test/support/serveur';
-import { LIMITE_CORPS } from './app';
+import { LIMITE_CORPS, POLITIQUE_SECURITE_CONTENU } from './app';
 import { empreinte } from './auth';
-import { comptesDemo } from './config';
+import { comptesDemo, reglagesDepuis } from './config';
 import { VERSION_SCHEMA, ouvrirBase } from './db';
 import { semerDemo } from './seed';
 
@@ -198,9 +198,10 @@ describe('the web app on the same origin', () => {
     expect(await r.text()).toBe(corps);
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('referrer-policy')).toBe('no-referrer');
-    // Only pages carry the content policy: no inline script, nothing from another origin, never framed.
+    // Pages and scripts carry the content policy (a worker does not inherit the page's): no inline script,
+    // nothing from another origin, never framed.
     expect(r.headers.get('content-security-policy')).toBe(
-      type === html
+      type === html || type.startsWith('text/javascript')
         ? "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; connect-src 'self'; " +
             "img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self'; object-src 'none'; " +
             "base-uri 'self'; frame-ancestors 'none'; form-action 'self'"
@@ -221,13 +222,17 @@ describe('the web app on the same origin', () => {
     expect(reponse).not.toContain('secret');
   });
 
-  it('answers a wrong method on an API route with 405, and a CORS preflight with 204', async () => {
+  it('answers a wrong method on an API route with 405, and a preflight with 204 granting no origin', async () => {
     const r = await fetch(`${s.url}/api/v1/sync`);
     expect(r.status).toBe(405);
     expect(await r.json()).toEqual({ error: 'Méthode non autorisée.', code: 'methode_non_autorisee' });
-    const pre = await fetch(`${s.url}/api/v1/sync`, { method: 'OPTIONS' });
+    const pre = await fetch(`${s.url}/api/v1/sync`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://ailleurs.example', 'Access-Control-Request-Method': 'POST' },
+    });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    expect(pre.headers.get('access-control-allow-headers')).toBeNull();
   });
 
   it('shows a French page when the app is not built', async () => {
@@ -241,6 +246,102 @@ describe('the web app on the same origin', () => {
     } finally {
       await sans.arreter();
     }
+  });
+});
+
+describe('the headers of scripts and API answers', () => {
+  let web: string;
+  let s: ServeurDeTest;
+  let autorise: ServeurDeTest;
+  const origine = 'https://caisse.example.ci';
+  beforeAll(async () => {
+    // The build's layout: the generated service worker and its push half at the root, the SQLite worker
+    // among the hashed assets.
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'panivor-web-'));
+    fs.mkdirSync(path.join(web, 'assets'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Panivor</title>');
+    fs.writeFileSync(path.join(web, 'sw.js'), "importScripts('push-sw.js')");
+    fs.writeFileSync(path.join(web, 'push-sw.js'), "self.addEventListener('push', () => {})");
+    fs.writeFileSync(path.join(web, 'assets', 'sqlite_worker-B7x_Qa9c.js'), 'onmessage = () => {}');
+    s = await ServeurDeTest.demarrer({ webDir: web });
+    autorise = await ServeurDeTest.demarrer({ webDir: web, origines: [origine] });
+  });
+  afterAll(async () => {
+    await s.arreter();
+    await autorise.arreter();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/sw.js', '/push-sw.js', '/assets/sqlite_worker-B7x_Qa9c.js'])(
+    'serves %s with the page’s content policy and nosniff',
+    async (chemin) => {
+      const [page, r] = await Promise.all([fetch(s.url + '/'), fetch(s.url + chemin)]);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-security-policy')).toBe(POLITIQUE_SECURITE_CONTENU);
+      expect(r.headers.get('content-security-policy')).toBe(page.headers.get('content-security-policy'));
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
+
+  it('lets no cache keep an API answer, a refusal included', async () => {
+    const jeton = await s.connecter('caissier');
+    const reponses = await Promise.all([
+      fetch(`${s.url}/api/v1/catalogue`, { headers: { Authorization: `Bearer ${jeton}` } }),
+      fetch(`${s.url}/api/v1/catalogue`),
+      fetch(`${s.url}/api/v1/auth/login`, { method: 'POST', body: '{}' }),
+    ]);
+    expect(reponses.map((r) => [r.status, r.headers.get('cache-control')])).toEqual([
+      [200, 'no-store'],
+      [401, 'no-store'],
+      [400, 'no-store'],
+    ]);
+  });
+
+  it('grants no other origin by default, with or without an Origin header', async () => {
+    for (const chemin of ['/', '/sw.js', '/api/v1/catalogue', '/api/v1/inconnu']) {
+      for (const headers of [{}, { Origin: origine }] as Record<string, string>[]) {
+        const r = await fetch(s.url + chemin, { headers });
+        expect(r.headers.get('access-control-allow-origin'), chemin).toBeNull();
+      }
+    }
+  });
+
+  it.each([
+    [{}, []],
+    [{ PANIVOR_ORIGINES: ' ' }, []],
+    [
+      { PANIVOR_ORIGINES: 'https://caisse.example.ci, http://localhost:5173' },
+      ['https://caisse.example.ci', 'http://localhost:5173'],
+    ],
+  ])('reads the allowed origins from the environment: %j', (env, attendues) => {
+    expect(reglagesDepuis(env).origines).toEqual(attendues);
+  });
+
+  it.each(['*', 'https://caisse.example.ci/', 'caisse.example.ci'])(
+    'refuses %s as an allowed origin',
+    (o) => {
+      expect(() => reglagesDepuis({ PANIVOR_ORIGINES: o })).toThrow(`PANIVOR_ORIGINES : « ${o} »`);
+    },
+  );
+
+  it('grants a listed origin, and a preflight from it, but no other', async () => {
+    const pre = await fetch(`${autorise.url}/api/v1/sync`, {
+      method: 'OPTIONS',
+      headers: { Origin: origine, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(origine);
+    expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+    expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, DELETE, OPTIONS');
+    const r = await fetch(`${autorise.url}/api/v1/catalogue`, { headers: { Origin: origine } });
+    expect(r.headers.get('access-control-allow-origin')).toBe(origine);
+    expect(r.headers.get('vary')).toBe('Origin');
+    const autre = await fetch(`${autorise.url}/api/v1/catalogue`, {
+      headers: { Origin: 'https://caisse.example.ci.ailleurs.example' },
+    });
+    expect(autre.headers.get('access-control-allow-origin')).toBeNull();
+    const sansOrigine = await fetch(`${autorise.url}/api/v1/catalogue`);
+    expect(sansOrigine.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
 

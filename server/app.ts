@@ -8,7 +8,7 @@ import { EnvoiAlertes, type OptionsPush, clesVapid, signalerCaissesOubliees } fr
 import { Authentification, ErreurAuth, type Utilisateur } from './auth';
 import { construireCatalogue, droitsJson, entete } from './catalogue';
 import { type CompteDemo, DEFAUTS, type RoleDemo, comptesDemo } from './config';
-import { type Db, ouvrirBase } from './db';
+import { type Db, changerPrix, noterPrixInitiaux, ouvrirBase, versCentimes } from './db';
 import { planifierTourneesDemo, semerDemo } from './seed';
 import { lireLot, traiterLot } from './sync';
 
@@ -87,6 +87,11 @@ export interface ServerOptions {
   readonly log?: (line: string) => void;
   /** Web Push of the managers' alerts; absent: on, with keys kept in the data folder; null: off. */
   readonly push?: OptionsPush | null;
+  /**
+   * Other origins whose pages may read the answers (exact origins, such as "https://caisse.example.ci").
+   * None by default: the web app is served from this origin and the Android app does not ask.
+   */
+  readonly origines?: readonly string[];
 }
 
 /** How often registers left open after their day are looked for. */
@@ -111,6 +116,8 @@ export interface RunningServer {
   readonly clePush: string | null;
   /** Reports the registers left open after their day (as the periodic check does); answers how many. */
   verifierCaissesOubliees(): number;
+  /** A price change of the back office, from now on; the price it replaces is kept with its time. */
+  changerPrix(produitId: string, francs: number): void;
   /** Resolves once every push started so far has been answered. */
   pushAuRepos(): Promise<void>;
   close(): Promise<void>;
@@ -222,7 +229,7 @@ function texteDe(o: Record<string, unknown>, cle: string): string {
 }
 
 /**
- * The policy of every HTML page served: scripts, workers and requests from this origin only, no inline
+ * The policy of every HTML page and every script served (a worker does not inherit its page's policy): scripts, workers and requests from this origin only, no inline
  * script, WebAssembly allowed (SQLite), images also as data and blob URLs (photos, signatures), inline styles
  * (Ionic sets them), never framed.
  */
@@ -326,6 +333,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const comptes = comptesDemo(process.env, options.demoPasswords);
   try {
     if (options.seed ?? true) semerDemo(db, comptes, maintenant());
+    noterPrixInitiaux(db, maintenant());
     planifierTourneesDemo(db, maintenant());
   } catch (e) {
     db.close();
@@ -398,6 +406,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           expires_at: j.expiresAt,
         });
       }
+      case 'POST /api/v1/auth/logout': {
+        const corps = objet(await corpsJson(req, LIMITE_CORPS_AUTH));
+        auth.revoquer(req.headers.authorization, texteDe(corps, 'refresh_token'));
+        return { status: 204 };
+      }
       case 'GET /api/v1/catalogue': {
         const u = utilisateur(req);
         await lireCorps(req);
@@ -441,6 +454,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const connue = [
       '/api/v1/auth/login',
       '/api/v1/auth/refresh',
+      '/api/v1/auth/logout',
       '/api/v1/catalogue',
       '/api/v1/sync',
       '/api/v1/device-tokens',
@@ -477,21 +491,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return fichierWeb(webDir, chemin);
   }
 
-  function envoyer(res: http.ServerResponse, method: string, r: Reponse): void {
-    const corps =
-      r.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(r.body) ? r.body : Buffer.from(r.body, 'utf8');
-    res.writeHead(r.status, {
-      // Bearer tokens, no cookies: any origin may call (the Android shell and the dev server are other origins).
-      'Access-Control-Allow-Origin': '*',
+  const origines = new Set(options.origines ?? []);
+
+  /** What lets a listed origin read the answer (and its preflight pass); nothing for any other. */
+  function entetesOrigine(req: http.IncomingMessage): Record<string, string> {
+    const origine = req.headers.origin;
+    if (origine === undefined || !origines.has(origine)) return {};
+    return {
+      'Access-Control-Allow-Origin': origine,
       'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
       'Access-Control-Allow-Headers': 'Content-Type, Authorization',
       'Access-Control-Max-Age': '600',
+      Vary: 'Origin',
+    };
+  }
+
+  function envoyer(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    method: string,
+    chemin: string,
+    r: Reponse,
+  ): void {
+    const corps =
+      r.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(r.body) ? r.body : Buffer.from(r.body, 'utf8');
+    const type = r.headers?.['Content-Type'] ?? '';
+    res.writeHead(r.status, {
+      ...entetesOrigine(req),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      ...(r.headers?.['Content-Type']?.startsWith('text/html')
+      ...(type.startsWith('text/html') || type.startsWith('text/javascript')
         ? { 'Content-Security-Policy': POLITIQUE_SECURITE_CONTENU }
         : {}),
       ...r.headers,
+      // Clients, debts and orders travel in the API's answers: no cache, the browser's included, keeps one.
+      ...(chemin.startsWith('/api/') ? { 'Cache-Control': 'no-store' } : {}),
       'Content-Length': String(corps.length),
     });
     res.end(method === 'HEAD' ? undefined : corps);
@@ -511,8 +545,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (panne?.kind === 'error') {
         await lireCorps(req).catch(() => null);
         envoyer(
+          req,
           res,
           method,
+          chemin,
           erreur(panne.status ?? 503, 'Service temporairement indisponible.', 'panne_simulee'),
         );
         return;
@@ -546,7 +582,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           body: '{"resultats": [{"client_op_id": ',
         };
       }
-      envoyer(res, method, r);
+      envoyer(req, res, method, chemin, r);
     })().catch((e: unknown) => {
       journal(`${method} ${chemin} : réponse impossible`, e);
       res.destroy();
@@ -604,6 +640,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       })),
     clePush: envoi?.cles.publicKey ?? null,
     verifierCaissesOubliees,
+    changerPrix: (produitId, francs) => changerPrix(db, produitId, versCentimes(francs), maintenant()),
     pushAuRepos: () => envoi?.auRepos() ?? Promise.resolve(),
     close: () =>
       (fermeture ??= new Promise<void>((resolve) => {

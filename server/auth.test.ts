@@ -454,6 +454,72 @@ describe('renewal', () => {
   });
 });
 
+describe('sign-out', () => {
+  async function paire() {
+    const r = await s.appel('POST', '/api/v1/auth/login', {
+      telephone: '0700000001',
+      mot_de_passe: s.motDePasse('caissier'),
+    });
+    return r.body as { access_token: string; refresh_token: string };
+  }
+  const catalogue = (acces: string) => s.appel('GET', '/api/v1/catalogue', undefined, acces);
+  const renouveler = (refresh_token: string) => s.appel('POST', '/api/v1/auth/refresh', { refresh_token });
+
+  it('ends the access token and the refresh token, as if expired, and answers 204 again after', async () => {
+    const p = await paire();
+    const autre = await paire();
+    const fin = await s.appel(
+      'POST',
+      '/api/v1/auth/logout',
+      { refresh_token: p.refresh_token },
+      p.access_token,
+    );
+    expect([fin.status, fin.texte]).toEqual([204, '']);
+    const lu = await catalogue(p.access_token);
+    expect([lu.status, lu.body]).toEqual([
+      401,
+      { error: 'Session expirée, reconnectez-vous.', code: 'session_expiree' },
+    ]);
+    expect((await renouveler(p.refresh_token)).status).toBe(401);
+    const encore = await s.appel(
+      'POST',
+      '/api/v1/auth/logout',
+      { refresh_token: p.refresh_token },
+      p.access_token,
+    );
+    expect(encore.status).toBe(204);
+    // The same user's session on another phone goes on.
+    expect((await catalogue(autre.access_token)).status).toBe(200);
+  });
+
+  it('ends the pairs renewed since sign-in, whichever of its tokens are sent', async () => {
+    const p = await paire();
+    const renouvele = (await renouveler(p.refresh_token)).body as {
+      access_token: string;
+      refresh_token: string;
+    };
+    // The first access token, superseded since, with the latest refresh token.
+    const fin = await s.appel(
+      'POST',
+      '/api/v1/auth/logout',
+      { refresh_token: renouvele.refresh_token },
+      p.access_token,
+    );
+    expect(fin.status).toBe(204);
+    expect((await catalogue(renouvele.access_token)).status).toBe(401);
+    expect((await renouveler(renouvele.refresh_token)).status).toBe(401);
+  });
+
+  it.each([
+    ['without any token', {}, undefined],
+    ['with unknown tokens', { refresh_token: 'inconnu' }, 'inconnu'],
+  ])('answers 204 %s and ends nothing else', async (_cas, corps, jeton) => {
+    const p = await paire();
+    expect((await s.appel('POST', '/api/v1/auth/logout', corps, jeton)).status).toBe(204);
+    expect((await catalogue(p.access_token)).status).toBe(200);
+  });
+});
+
 describe('device tokens', () => {
   function jetonsAppareil(): { token: string; utilisateur_id: string; platform: string }[] {
     const db = new Database(path.join(s.dataDir, 'serveur.db'), { readonly: true });

@@ -302,6 +302,23 @@ export class Authentification {
     return paire;
   }
 
+  /**
+   * Sign-out: every token of the sessions the tokens name ends, the refresh token's family and the access
+   * token's. Holding a token is all it takes, as renewing with it would; unknown or spent ones change nothing.
+   */
+  revoquer(entete: string | undefined, refreshToken: string): void {
+    const m = /^Bearer +(\S+) *$/i.exec(entete ?? '');
+    const cles = [m ? empreinte(m[1]) : null, refreshToken === '' ? null : empreinte(refreshToken)];
+    const famille = this.db.prepare('SELECT famille FROM jetons WHERE empreinte = ?');
+    const revoquer = this.db.prepare('UPDATE jetons SET revoque = 1 WHERE famille = ?');
+    this.db.transaction(() => {
+      for (const cle of cles) {
+        const j = cle === null ? undefined : (famille.get(cle) as { famille: string } | undefined);
+        if (j) revoquer.run(j.famille);
+      }
+    })();
+  }
+
   /** The user behind a bearer token, or an `ErreurAuth` 401. */
   authentifier(entete: string | undefined): Utilisateur {
     const m = /^Bearer +(\S+) *$/i.exec(entete ?? '');

@@ -12,6 +12,8 @@ export interface Reglages {
   readonly publicUrl: string | null;
   /** Web Push of the alerts; null when turned off. */
   readonly push: ReglagesPush | null;
+  /** Other origins allowed to read the API's answers; none by default. */
+  readonly origines: readonly string[];
 }
 
 export interface ReglagesPush {
@@ -69,7 +71,27 @@ export function reglagesDepuis(env: NodeJS.ProcessEnv): Reglages {
     refreshTtlSeconds: entier(env, 'PANIVOR_REFRESH_TTL', DEFAUTS.refreshTtlSeconds, 1),
     publicUrl: publicUrl === '' ? null : publicUrl.replace(/\/+$/, ''),
     push: reglagesPush(env),
+    origines: originesDe(env),
   };
+}
+
+// "https://a.example, https://b.example": each one an origin as a browser sends it, without path or slash.
+function originesDe(env: NodeJS.ProcessEnv): readonly string[] {
+  const liste = texte(env, 'PANIVOR_ORIGINES', '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const o of liste) {
+    let u: URL | null = null;
+    try {
+      u = new URL(o);
+    } catch {
+      u = null;
+    }
+    if (u === null || u.origin !== o)
+      throw new Error(`PANIVOR_ORIGINES : « ${o} » n'est pas une origine (schéma://hôte[:port]).`);
+  }
+  return liste;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -185,6 +185,16 @@ const etapes: readonly string[] = [
   -- A register still open after its day is reported once.
   ALTER TABLE caisses ADD COLUMN signalee_le TEXT;
   `,
+  `
+  -- Every price a product had, from when (ISO time in UTC): a device that sold offline on an older
+  -- catalogue sent that catalogue's price. What came before this table is not known: the price then in
+  -- force counts as in force since always.
+  CREATE TABLE prix_produits (
+    produit_id TEXT NOT NULL REFERENCES produits(id), prix INTEGER NOT NULL, depuis TEXT NOT NULL
+  );
+  CREATE INDEX prix_produits_produit ON prix_produits(produit_id, depuis);
+  INSERT INTO prix_produits (produit_id, prix, depuis) SELECT id, prix, '1970-01-01T00:00:00.000Z' FROM produits;
+  `,
 ];
 
 export const VERSION_SCHEMA = etapes.length;
@@ -241,6 +251,56 @@ export function prochaineValeur(db: Db, nom: string): number {
     )
     .get(nom) as { valeur: number };
   return r.valeur;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Prices: every change is kept with its time, so that a sale can be judged on the catalogue its device had.
+
+/** How long a replaced price is still taken from a device: what it sells offline on an older catalogue. */
+export const DUREE_ANCIEN_PRIX_MS = 7 * 24 * 3600 * 1000;
+
+/** Writes a product's price in force from `depuis` (the seed's first price, or a change). */
+export function changerPrix(db: Db, produitId: string, centimes: number, depuis: Date): void {
+  db.transaction(() => {
+    db.prepare('UPDATE produits SET prix = ? WHERE id = ?').run(centimes, produitId);
+    db.prepare('INSERT INTO prix_produits (produit_id, prix, depuis) VALUES (?, ?, ?)').run(
+      produitId,
+      centimes,
+      depuis.toISOString(),
+    );
+  })();
+}
+
+/** Starts the history of the products that have none (the seed's, a back office's new ones) at `depuis`. */
+export function noterPrixInitiaux(db: Db, depuis: Date): void {
+  db.prepare(
+    `INSERT INTO prix_produits (produit_id, prix, depuis)
+     SELECT id, prix, ? FROM produits WHERE id NOT IN (SELECT produit_id FROM prix_produits)`,
+  ).run(depuis.toISOString());
+}
+
+/**
+ * Whether a unit price sent for a sale created at `creeLe` is the catalogue's: the price in force now, or
+ * one in force at some moment of the week before the sale.
+ */
+export function prixDuCatalogue(db: Db, produitId: string, centimes: number, creeLe: Date): boolean {
+  const courant = db.prepare('SELECT prix FROM produits WHERE id = ?').get(produitId) as
+    { prix: number } | undefined;
+  if (courant?.prix === centimes) return true;
+  const trouve = db
+    .prepare(
+      `SELECT 1 FROM prix_produits h
+       WHERE h.produit_id = ? AND h.prix = ? AND h.depuis <= ?
+         AND COALESCE((SELECT MIN(n.depuis) FROM prix_produits n
+                       WHERE n.produit_id = h.produit_id AND n.depuis > h.depuis), '9999') > ?`,
+    )
+    .get(
+      produitId,
+      centimes,
+      creeLe.toISOString(),
+      new Date(creeLe.getTime() - DUREE_ANCIEN_PRIX_MS).toISOString(),
+    );
+  return trouve !== undefined;
 }
 
 // ---------------------------------------------------------------------------------------------------------

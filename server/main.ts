@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     tokenTtlSeconds: r.tokenTtlSeconds,
     refreshTtlSeconds: r.refreshTtlSeconds,
     publicUrl: r.publicUrl,
+    origines: r.origines,
     push:
       r.push === null
         ? null
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     `Serveur de référence Panivor à l'écoute sur ${serveur.url}`,
     `  données : ${r.dataDir}`,
     `  application web : ${r.webDir}`,
+    `  autres origines autorisées : ${r.origines.length === 0 ? 'aucune' : r.origines.join(', ')}`,
     `  notifications push : ${
       r.push === null
         ? 'désactivées'

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Operation, ServeurDeTest } from '../test/support/serveur';
 import { LIMITE_CORPS } from './app';
+import { VERSION_SCHEMA, ouvrirBase, prixDuCatalogue } from './db';
 
 type Objet = Record<string, unknown>;
 
@@ -453,21 +457,115 @@ describe('counter sales', () => {
   it('leaves nothing of a sale refused halfway through its writing: no row, no number spent', async () => {
     const compte = () => s.lire<{ n: number }>('SELECT COUNT(*) AS n FROM ventes')[0];
     const avant = compte().n;
-    // Its sale row is written before its line, whose price no table can hold.
-    const [refusee, suivante] = await s.sync(
-      caissier,
-      s.op(
-        'vente',
-        vente({
-          lignes: [{ produit_id: 'prd-baguette', quantite: 1e-300, prix_unitaire: 1e300, remise: 0 }],
-          paiements: especes(1),
-        }),
+    const [{ solde }] = s.lire<{ solde: number }>("SELECT solde FROM clients WHERE id = 'cli-hotel'");
+    // Its rows are written before its credit, which the client's balance can no longer hold.
+    s.backOffice("UPDATE clients SET solde = ? WHERE id = 'cli-hotel'", Number.MAX_SAFE_INTEGER - 100);
+    try {
+      const [refusee, suivante] = await s.sync(
+        caissier,
+        s.op('vente', vente({ paiements: [], client_id: 'cli-hotel' })),
+        s.op('vente', vente()),
+      );
+      expect(refusee).toMatchObject({ statut: 'erreur', message: 'Montant hors limites.' });
+      expect(compte().n).toBe(avant + 1);
+      expect(suivante.numero).toBe(`V-2024-${String(avant + 1).padStart(6, '0')}`);
+    } finally {
+      s.backOffice("UPDATE clients SET solde = ? WHERE id = 'cli-hotel'", solde);
+    }
+  });
+});
+
+describe('unit prices of a sale', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let ref: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    caissier = await s.connecter('caissier');
+    ref = await s.ouvrirCaisse(caissier);
+  });
+  afterAll(() => s.arreter());
+
+  const JOUR = 24 * 3600;
+  // Pain de mie: 1000 at the seed.
+  const vente = (prix: number, creeLe: Date) => ({
+    ...s.op('vente', {
+      session_ref: ref,
+      numero_local: 'T-AB12CD34-0001',
+      lignes: [{ produit_id: 'prd-mie', quantite: 1, prix_unitaire: prix, remise: 0 }],
+      paiements: especes(prix),
+      remise: 0,
+    }),
+    created_at_appareil: creeLe.toISOString(),
+  });
+  const verdicts = async (...ventes: Operation[]) =>
+    (await s.sync(caissier, ...ventes)).map((r) => r.message ?? r.statut);
+  const depuis = (secondes: number, d = s.horloge.date) => new Date(d.getTime() + secondes * 1000);
+  const refus = 'Prix de « Pain de mie » non conforme au catalogue.';
+
+  it('refuses a unit price other than the catalogue’s, below or above it', async () => {
+    const maintenant = s.horloge.date;
+    expect(await verdicts(vente(1, maintenant), vente(999, maintenant), vente(1001, maintenant))).toEqual([
+      refus,
+      refus,
+      refus,
+    ]);
+    expect(await verdicts(vente(1000, maintenant))).toEqual(['ok']);
+    // Nothing was sold at the wrong prices.
+    expect(s.lire('SELECT prix_unitaire FROM lignes_vente')).toEqual([{ prix_unitaire: 100000 }]);
+  });
+
+  it('takes a replaced price for sales made within the week after its change, and the new one at once', async () => {
+    s.horloge.avancer(3600);
+    const changement = s.horloge.date;
+    s.serveur.changerPrix('prd-mie', 1100);
+    s.horloge.avancer(3600);
+    s.serveur.changerPrix('prd-mie', 1200);
+    s.horloge.avancer(10 * JOUR);
+    caissier = await s.connecter('caissier');
+    expect(
+      await verdicts(
+        // Made before the change, sent days later.
+        vente(1000, depuis(-60, changement)),
+        // 1000 was in force until the change: within the week before the sale.
+        vente(1000, depuis(7 * JOUR - 1, changement)),
+        vente(1000, depuis(7 * JOUR + 1, changement)),
+        // 1100 was in force for one hour only.
+        vente(1100, depuis(7 * JOUR + 3000, changement)),
+        vente(1100, depuis(7 * JOUR + 3600 + 1, changement)),
+        // The current price, whatever the sale's time; never a price not yet in force at the sale.
+        vente(1200, depuis(-3 * JOUR, changement)),
+        vente(1200, s.horloge.date),
       ),
-      s.op('vente', vente()),
-    );
-    expect(refusee).toMatchObject({ statut: 'erreur', message: 'Montant hors limites.' });
-    expect(compte().n).toBe(avant + 1);
-    expect(suivante.numero).toBe(`V-2024-${String(avant + 1).padStart(6, '0')}`);
+    ).toEqual(['ok', 'ok', refus, 'ok', refus, 'ok', 'ok']);
+    expect(await verdicts(vente(1300, s.horloge.date))).toEqual([refus]);
+  });
+
+  it('records each product’s first price at the seed, and an older database’s prices at its upgrade', () => {
+    expect(s.lire("SELECT prix, depuis FROM prix_produits WHERE produit_id = 'prd-baguette'")).toEqual([
+      { prix: 15000, depuis: new Date(2024, 2, 1, 9, 0, 0).toISOString() },
+    ]);
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'panivor-prix-'));
+    try {
+      const ancienne = ouvrirBase(dossier, VERSION_SCHEMA - 1);
+      ancienne
+        .prepare(
+          "INSERT INTO produits (id, nom, unite, prix, ordre) VALUES ('p1', 'Pain', 'pièce', 25000, 1)",
+        )
+        .run();
+      ancienne.close();
+      const db = ouvrirBase(dossier);
+      try {
+        expect(db.prepare('SELECT produit_id, prix, depuis FROM prix_produits').all()).toEqual([
+          { produit_id: 'p1', prix: 25000, depuis: '1970-01-01T00:00:00.000Z' },
+        ]);
+        expect(prixDuCatalogue(db, 'p1', 25000, new Date(2024, 0, 1))).toBe(true);
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dossier, { recursive: true, force: true });
+    }
   });
 });
 
@@ -1138,11 +1236,12 @@ describe('alerts to the manager', () => {
         .map((a) => [a.type, a.message]),
     };
   };
-  const surCredit = (prix: number) =>
+  // Baguettes at 150: the quantity makes the amount.
+  const surCredit = (montant: number) =>
     s.op('vente', {
       session_ref: ref,
       numero_local: 'T-AB12CD34-0001',
-      lignes: [{ produit_id: 'prd-baguette', quantite: 1, prix_unitaire: prix, remise: 0 }],
+      lignes: [{ produit_id: 'prd-baguette', quantite: montant / 150, prix_unitaire: 150, remise: 0 }],
       paiements: [],
       remise: 0,
       client_id: 'cli-yao',
@@ -1509,5 +1608,150 @@ describe('bad input', () => {
     expect(r.map((x) => x.statut)).toEqual(['ok', 'erreur', 'erreur']);
     expect(r[2].message).toBe('Donnée invalide : « session_ref » doit être un texte.');
     expect((await s.appel('GET', '/api/v1/catalogue', undefined, caissier)).status).toBe(200);
+  });
+});
+
+describe('lengths of texts', () => {
+  let s: ServeurDeTest;
+  let caissier: string;
+  let livreur: string;
+  let ref: string;
+  beforeAll(async () => {
+    s = await ServeurDeTest.demarrer();
+    [caissier, livreur] = await Promise.all([s.connecter('caissier'), s.connecter('livreur')]);
+    ref = await s.ouvrirCaisse(caissier);
+  });
+  afterAll(() => s.arreter());
+
+  const x = (n: number) => 'é'.repeat(n);
+  // The table is built before the register is opened: its session is put in at the call.
+  const SESSION = '@session';
+  const avecSession = (payload: Objet): Objet =>
+    JSON.parse(JSON.stringify(payload).replaceAll(`"${SESSION}"`, JSON.stringify(ref))) as Objet;
+  const stop = 'arr-2024-03-01-1-1';
+  const vente = (change: Objet) => ({
+    session_ref: SESSION,
+    numero_local: 'T-AB12CD34-0001',
+    lignes: [{ produit_id: 'prd-baguette', quantite: 1, prix_unitaire: 150, remise: 0 }],
+    paiements: especes(150),
+    remise: 0,
+    ...change,
+  });
+  const mouvement = (motif: string) => ({ session_ref: SESSION, type: 'entree', montant: 1, motif });
+  const acompte = (change: Objet) => ({
+    session_ref: SESSION,
+    commande_id: 'cmd-1',
+    commande_numero: 'CMD-0001',
+    mode: 'espece',
+    montant: 1,
+    ...change,
+  });
+  const encaissement = (change: Objet) => ({
+    session_ref: SESSION,
+    client_id: 'cli-hotel',
+    client_nom: 'Hôtel Les Palmiers',
+    mode: 'espece',
+    montant: 1,
+    ...change,
+  });
+  const livraison = (change: Objet) => ({
+    livraison_id: stop,
+    lignes: [{ ligne_id: `${stop}-1`, quantite_livree: 1, quantite_retour: 0, retour_destination: null }],
+    paiements: [],
+    ...change,
+  });
+  const id = (cle: string) => `Donnée invalide : « ${cle} » dépasse 64 caractères.`;
+
+  it.each([
+    ['mouvement_caisse', mouvement(x(501)), 'Le motif ne doit pas dépasser 500 caractères.'],
+    ['mouvement_caisse', { ...mouvement('Monnaie'), session_ref: x(65) }, id('session_ref')],
+    ['vente', vente({ numero_local: x(65) }), 'Le numéro du ticket ne doit pas dépasser 64 caractères.'],
+    [
+      'vente',
+      vente({ paiements: [{ mode: 'orange_money', montant: 150, reference: x(65) }] }),
+      'La référence de la transaction ne doit pas dépasser 64 caractères.',
+    ],
+    ['vente', vente({ paiements: [{ mode: x(65), montant: 150 }] }), id('paiements[0].mode')],
+    ['vente', vente({ client_id: x(65) }), id('client_id')],
+    [
+      'vente',
+      vente({ lignes: [{ produit_id: x(65), quantite: 1, prix_unitaire: 1 }] }),
+      id('lignes[0].produit_id'),
+    ],
+    [
+      'acompte_commande',
+      acompte({ reference: x(65) }),
+      'La référence de la transaction ne doit pas dépasser 64 caractères.',
+    ],
+    [
+      'acompte_commande',
+      acompte({ commande_numero: x(65) }),
+      'Le numéro de la commande ne doit pas dépasser 64 caractères.',
+    ],
+    ['acompte_commande', acompte({ commande_id: x(65) }), id('commande_id')],
+    [
+      'encaissement_client',
+      encaissement({ client_nom: x(121) }),
+      'Le nom du client ne doit pas dépasser 120 caractères.',
+    ],
+    [
+      'encaissement_client',
+      encaissement({ reference: x(65) }),
+      'La référence de la transaction ne doit pas dépasser 64 caractères.',
+    ],
+    [
+      'retrait_commande',
+      { session_ref: SESSION, commande_id: 'cmd-1', numero_local: x(65), paiements: [] },
+      'Le numéro du ticket ne doit pas dépasser 64 caractères.',
+    ],
+    ['demarrer_tournee', { tournee_id: x(65) }, id('tournee_id')],
+    [
+      'livraison',
+      livraison({ signataire: x(121) }),
+      'Le nom de la personne qui reçoit la livraison ne doit pas dépasser 120 caractères.',
+    ],
+    ['livraison', livraison({ note: x(501) }), 'La remarque ne doit pas dépasser 500 caractères.'],
+    ['livraison', livraison({ livraison_id: x(65) }), id('livraison_id')],
+    [
+      'livraison',
+      livraison({ lignes: [{ ligne_id: `${stop}-1`, quantite_livree: 1, retour_destination: x(65) }] }),
+      id('lignes[0].retour_destination'),
+    ],
+    [
+      'livraison_non_livree',
+      { livraison_id: stop, motif: x(501) },
+      'Le motif ne doit pas dépasser 500 caractères.',
+    ],
+    ['livraison_photo', { livraison_id: x(65), photo: 'AAAA' }, id('livraison_id')],
+    [
+      'cloture_caisse',
+      { session_ref: SESSION, montant_compte: 0, motif_ecart: x(501) },
+      "Le motif de l'écart ne doit pas dépasser 500 caractères.",
+    ],
+  ])('refuses a %s whose text is too long: %#', async (type, payload, message) => {
+    const jeton = type.startsWith('livraison') || type === 'demarrer_tournee' ? livreur : caissier;
+    const [r] = await s.sync(jeton, s.op(type, avecSession(payload)));
+    expect(r).toMatchObject({ statut: 'erreur', message });
+  });
+
+  it('takes texts of the longest length, counted in characters, and the receiver’s name travels whole', async () => {
+    const r = await s.sync(
+      caissier,
+      s.op('mouvement_caisse', avecSession(mouvement(x(500)))),
+      s.op(
+        'vente',
+        avecSession(
+          vente({
+            numero_local: x(64),
+            paiements: [{ mode: 'orange_money', montant: 150, reference: '🥖'.repeat(64) }],
+          }),
+        ),
+      ),
+      s.op('encaissement_client', avecSession(encaissement({ reference: x(64), client_nom: x(120) }))),
+    );
+    expect(r.map((e) => e.message ?? e.statut)).toEqual(['ok', 'ok', 'ok']);
+    const [d] = await s.sync(livreur, s.op('livraison', livraison({ signataire: x(120), note: x(500) })));
+    expect(d.message ?? d.statut).toBe('ok');
+    expect(arret(await s.catalogue(livreur), stop).signataire).toBe(x(120));
   });
 });

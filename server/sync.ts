@@ -8,6 +8,7 @@ import {
   type Db,
   arrondi,
   francsEntiers,
+  prixDuCatalogue,
   prochaineValeur,
   versCentimes as enCentimes,
   versFrancs,
@@ -89,6 +90,40 @@ function versCentimes(francs: number): number {
   return centimesSurs(enCentimes(francs));
 }
 
+/** Above this, a field's text is refused; the words are the device's, which refuses the same lengths first. */
+const LONGUEURS_MAX = {
+  motif: [500, 'Le motif ne doit pas dépasser 500 caractères.'],
+  motif_ecart: [500, "Le motif de l'écart ne doit pas dépasser 500 caractères."],
+  note: [500, 'La remarque ne doit pas dépasser 500 caractères.'],
+  signataire: [120, 'Le nom de la personne qui reçoit la livraison ne doit pas dépasser 120 caractères.'],
+  client_nom: [120, 'Le nom du client ne doit pas dépasser 120 caractères.'],
+  reference: [64, 'La référence de la transaction ne doit pas dépasser 64 caractères.'],
+  numero_local: [64, 'Le numéro du ticket ne doit pas dépasser 64 caractères.'],
+  commande_numero: [64, 'Le numéro de la commande ne doit pas dépasser 64 caractères.'],
+  // Identifiers and codes the device takes from the catalogue or from fixed lists.
+  session_ref: [64, null],
+  produit_id: [64, null],
+  client_id: [64, null],
+  commande_id: [64, null],
+  tournee_id: [64, null],
+  livraison_id: [64, null],
+  ligne_id: [64, null],
+  mode: [64, null],
+  type: [64, null],
+  retour_destination: [64, null],
+} as const satisfies Readonly<Record<string, readonly [number, string | null]>>;
+
+/** The texts of payloads: each with its bound, but images, bounded by their decoded size. */
+type ChampTexte = keyof typeof LONGUEURS_MAX | 'signature_png' | 'photo';
+
+/** Characters as a reader counts them (code points); the usual short text is not walked through. */
+export function depasse(texte: string, max: number): boolean {
+  if (texte.length <= max) return false;
+  let n = 0;
+  for (const _ of texte) if (++n > max) return true;
+  return false;
+}
+
 // Strict reading of a payload, with the messages a back office gives for a malformed operation.
 class Champs {
   constructor(
@@ -115,14 +150,19 @@ class Champs {
     refus(`Donnée manquante : « ${this.prefixe}${cle} ».`);
   }
 
-  texteOpt(cle: string): string | null {
+  texteOpt(cle: ChampTexte): string | null {
     const v = this.brut(cle);
     if (v === null) return null;
     if (typeof v !== 'string') this.invalide(cle, 'un texte');
+    if (cle !== 'signature_png' && cle !== 'photo') {
+      const [max, message] = LONGUEURS_MAX[cle];
+      if (depasse(v, max))
+        refus(message ?? `Donnée invalide : « ${this.prefixe}${cle} » dépasse ${max} caractères.`);
+    }
     return v;
   }
 
-  texte(cle: string): string {
+  texte(cle: ChampTexte): string {
     return this.texteOpt(cle) ?? this.manquante(cle);
   }
 
@@ -435,6 +475,7 @@ function mouvementCaisse(ctx: Contexte, c: Champs): object {
 function vente(ctx: Contexte, c: Champs): { numero: string } {
   exiger(ctx, 'vendre');
   const caisse = caisseOuverte(ctx, c);
+  const numeroLocal = c.texteOpt('numero_local');
   const lignes = c.liste('lignes', MAX_LIGNES).map((l) => {
     const produitId = l.texte('produit_id');
     const quantite = l.nombre('quantite');
@@ -445,6 +486,9 @@ function vente(ctx: Contexte, c: Champs): { numero: string } {
     if (!p) refus(`Produit inconnu : ${produitId}.`);
     if (quantite <= 0) refus(`Quantité invalide pour « ${p.nom} ».`);
     if (prix < 0) refus(`Prix invalide pour « ${p.nom} ».`);
+    // A lower price is a discount, which needs its right and its own field.
+    if (!prixDuCatalogue(ctx.db, produitId, versCentimes(prix), new Date(ctx.creeLe)))
+      refus(`Prix de « ${p.nom} » non conforme au catalogue.`);
     return { produitId, nom: p.nom, quantite, prix, remise };
   });
   if (lignes.length === 0) refus('La vente ne comporte aucun article.');
@@ -481,7 +525,7 @@ function vente(ctx: Contexte, c: Champs): { numero: string } {
       ctx.opId,
       caisse.id,
       num,
-      c.texteOpt('numero_local'),
+      numeroLocal,
       cl?.id ?? null,
       versCentimes(remise),
       versCentimes(total),
@@ -537,6 +581,7 @@ function sortirDuStock(ctx: Contexte, num: string): void {
 function retraitCommande(ctx: Contexte, c: Champs): { numero: string } {
   exiger(ctx, 'vendre');
   const caisse = caisseOuverte(ctx, c);
+  const numeroLocal = c.texteOpt('numero_local');
   const cmd = commandeOuverte(ctx, c.texte('commande_id'));
   const paiements = lirePaiements(c);
   const total = versFrancs(totalCommande(ctx.db, cmd.id));
@@ -566,7 +611,7 @@ function retraitCommande(ctx: Contexte, c: Champs): { numero: string } {
       ctx.opId,
       caisse.id,
       num,
-      c.texteOpt('numero_local'),
+      numeroLocal,
       cmd.id,
       cl?.id ?? null,
       remise,
@@ -604,6 +649,7 @@ function acompteCommande(ctx: Contexte, c: Champs): object {
   exiger(ctx, 'gerer_commandes');
   const caisse = caisseOuverte(ctx, c);
   const { montant, mode, reference } = montantEtMode(c);
+  c.texteOpt('commande_numero');
   const cmd = commandeOuverte(ctx, c.texte('commande_id'));
   ctx.db
     .prepare(
@@ -627,6 +673,7 @@ function encaissementClient(ctx: Contexte, c: Champs): object {
   exiger(ctx, 'encaisser_credit');
   const caisse = caisseOuverte(ctx, c);
   const { montant, mode, reference } = montantEtMode(c);
+  c.texteOpt('client_nom');
   const cl = client(ctx, c.texte('client_id'));
   ctx.db
     .prepare(

@@ -219,10 +219,7 @@ describe('start-up', () => {
 
   it.each([
     ['twice in the same second', ['2024-03-01T09:30:00', '2024-03-01T09:30:00']],
-    [
-      'after the clock was set back',
-      ['2024-03-01T09:30:00', '2024-03-01T10:45:00', '2024-03-01T09:30:00'],
-    ],
+    ['after the clock was set back', ['2024-03-01T09:30:00', '2024-03-01T10:45:00', '2024-03-01T09:30:00']],
   ])('gives every database put aside its own name (%s)', async (_cas, instants) => {
     const horloge = horlogeFigee();
     let a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`, undefined, { horloge });
@@ -279,7 +276,12 @@ describe('start-up', () => {
   // Start-up cannot go on: nothing is put aside, no secure-store entry changes, and a retry once the
   // cause is gone opens the same file with its unsent work.
   it.each<
-    [string, (a: Appareil, s: EntreesIndechiffrables) => Promise<void>, (a: Appareil, s: EntreesIndechiffrables) => Promise<void>, string]
+    [
+      string,
+      (a: Appareil, s: EntreesIndechiffrables) => Promise<void>,
+      (a: Appareil, s: EntreesIndechiffrables) => Promise<void>,
+      string,
+    ]
   >([
     [
       'a database written by a newer version of the app',
@@ -301,27 +303,30 @@ describe('start-up', () => {
       async () => void (stockagePlein = false),
       "Le stockage de l'appareil est plein : libérez de la place.",
     ],
-  ])('stops on %s with its message, touches nothing, and starts on retry', async (_cas, casser, reparer, message) => {
-    const { a, secure, cle } = await appareilAvecTravail({ moteur: moteurCapricieux });
-    await casser(a, secure);
-    await a.etat.demarrer();
-    expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 1]);
+  ])(
+    'stops on %s with its message, touches nothing, and starts on retry',
+    async (_cas, casser, reparer, message) => {
+      const { a, secure, cle } = await appareilAvecTravail({ moteur: moteurCapricieux });
+      await casser(a, secure);
+      await a.etat.demarrer();
+      expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 1]);
 
-    await a.etat.reessayerDemarrage();
-    expect([a.etat.pret, a.etat.erreurDemarrage]).toEqual([false, message]);
+      await a.etat.reessayerDemarrage();
+      expect([a.etat.pret, a.etat.erreurDemarrage]).toEqual([false, message]);
 
-    await reparer(a, secure);
-    expect(await secure.lire('panivor_db_key')).toBe(cle);
-    expect(misDeCote(a)).toEqual([]);
-    await a.etat.reessayerDemarrage();
-    expect([a.etat.pret, a.etat.erreurDemarrage, a.etat.session?.userId, a.etat.enAttente]).toEqual([
-      true,
-      null,
-      'u1',
-      1,
-    ]);
-    expect([a.etat.avisDemarrage, misDeCote(a)]).toEqual([null, []]);
-  });
+      await reparer(a, secure);
+      expect(await secure.lire('panivor_db_key')).toBe(cle);
+      expect(misDeCote(a)).toEqual([]);
+      await a.etat.reessayerDemarrage();
+      expect([a.etat.pret, a.etat.erreurDemarrage, a.etat.session?.userId, a.etat.enAttente]).toEqual([
+        true,
+        null,
+        'u1',
+        1,
+      ]);
+      expect([a.etat.avisDemarrage, misDeCote(a)]).toEqual([null, []]);
+    },
+  );
 
   it('stops when a database cannot be put aside, leaving it in place; the retry puts it aside', async () => {
     const { a, secure } = await appareilAvecTravail({ moteur: moteurCapricieux });
@@ -499,6 +504,39 @@ describe('sign-out', () => {
     expect([a.etat.session, a.minuterie.actifs, a.connectivite.abonnes]).toEqual([null, 0, 0]);
     expect(await a.secure.lire('session')).toBeNull();
     expect(await a.etat.store.kvGet('catalogue')).not.toBeNull();
+  });
+});
+
+describe('sign-out on the server', () => {
+  it('ends the session’s tokens there: neither reads the catalogue nor renews any more', async () => {
+    const s = await reference();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion(s.telephone('caissier'), s.motDePasse('caissier'));
+    await jusqua(() => !a.etat.synchroEnCours);
+    const { accessToken, refreshToken } = a.etat.session!;
+    expect((await s.appel('GET', '/api/v1/catalogue', undefined, accessToken)).status).toBe(200);
+    await a.etat.deconnexion();
+    expect(a.etat.session).toBeNull();
+    expect((await s.appel('GET', '/api/v1/catalogue', undefined, accessToken)).status).toBe(401);
+    expect((await s.appel('POST', '/api/v1/auth/refresh', { refresh_token: refreshToken })).status).toBe(401);
+  });
+
+  it('signs out on the device all the same when the server is out of reach or lacks the route', async () => {
+    const s = await reference();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion(s.telephone('caissier'), s.motDePasse('caissier'));
+    await jusqua(() => !a.etat.synchroEnCours);
+    s.faults.next({ path: '/api/v1/auth/logout', kind: 'error', status: 503 });
+    await a.etat.deconnexion();
+    expect([a.etat.session, await a.secure.lire('session')]).toEqual([null, null]);
+
+    await a.etat.connexion(s.telephone('caissier'), s.motDePasse('caissier'));
+    await jusqua(() => !a.etat.synchroEnCours);
+    await s.arreter(false);
+    await a.etat.deconnexion();
+    expect([a.etat.session, await a.secure.lire('session')]).toEqual([null, null]);
   });
 });
 

@@ -390,6 +390,7 @@ export class AppState {
       throw new CaisseException(messageDeconnexionImpossible(this.enAttente, this.enErreur));
     }
     await this.options.push.retirer(this.api);
+    await this.api.fermerSession();
     await this.arreterSynchronisation();
     await this.options.secure.supprimer(CLE_SESSION);
     this.session = null;

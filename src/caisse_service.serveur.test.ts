@@ -6,7 +6,7 @@ import { CaisseException, CaisseService, LignePanier } from './caisse_service';
 import { CommandeCat, Paiement } from './models';
 import { FetchHttpClient } from './platform/fetch_http';
 import { SyncService } from './sync/sync_service';
-import { ServeurDeTest } from '../test/support/serveur';
+import { type Operation, ServeurDeTest } from '../test/support/serveur';
 import { storeDeTest } from '../test/support/store';
 
 let serveur: ServeurDeTest;
@@ -145,5 +145,80 @@ describe('a day at the counter with the reference server', () => {
     ]);
     expect((await caisse.resume()).ventesEnErreur).toBe(1);
     expect(caisse.caisseOuverte).toBe(true);
+  });
+});
+
+describe('texts too long for the server', () => {
+  const e = (n: number) => 'é'.repeat(n);
+
+  it('are refused on the device in the server’s own words; the longest it takes go through', async () => {
+    await caisse.ouvrirCaisse(20000);
+    await sync.synchroniser();
+    const jeton = await serveur.connecter('caissier');
+    const cas: [string, number, (t: string) => Promise<unknown>, string][] = [
+      [
+        'mouvement_caisse',
+        500,
+        (t) => caisse.mouvement('entree', t, 100),
+        'Le motif ne doit pas dépasser 500 caractères.',
+      ],
+      [
+        'vente',
+        64,
+        (t) =>
+          caisse.vendre(
+            null,
+            [new LignePanier(produit('prd-baguette'))],
+            [new Paiement('mtn_money', 150, t)],
+            0,
+          ),
+        'La référence de la transaction ne doit pas dépasser 64 caractères.',
+      ],
+      [
+        'acompte_commande',
+        64,
+        (t) => caisse.encaisserAcompte(commande('cmd-1'), 'orange_money', t, 1000),
+        'La référence de la transaction ne doit pas dépasser 64 caractères.',
+      ],
+      [
+        'encaissement_client',
+        64,
+        (t) => caisse.encaisserRemboursement(client('cli-hotel'), 'moov_money', t, 1000),
+        'La référence de la transaction ne doit pas dépasser 64 caractères.',
+      ],
+      [
+        'retrait_commande',
+        64,
+        (t) =>
+          caisse.retirerCommande(commande('cmd-4'), [
+            new Paiement('orange_money', commande('cmd-4').total, t),
+          ]),
+        'La référence de la transaction ne doit pas dépasser 64 caractères.',
+      ],
+    ];
+    for (const [type, max, agir, message] of cas) {
+      await expect(agir(e(max + 1)), type).rejects.toThrow(new CaisseException(message));
+      await agir(e(max));
+      // The operation the device made, one character longer: what the server would have said of it.
+      const op = (await store.toutesOps(type)).at(-1)!;
+      const plusLong = JSON.parse(
+        JSON.stringify(op.toApi()).replace(JSON.stringify(e(max)), JSON.stringify(e(max + 1))),
+      ) as Operation;
+      const [refus] = await serveur.sync(jeton, { ...plusLong, client_op_id: `${op.clientOpId}-long` });
+      expect(refus, type).toMatchObject({ statut: 'erreur', message });
+    }
+    const bilan = await sync.synchroniser();
+    expect([bilan.ok, bilan.erreurs]).toEqual([cas.length, 0]);
+  });
+
+  it('refuses a closing reason too long, before asking the server', async () => {
+    await caisse.ouvrirCaisse(20000);
+    await expect(caisse.cloturer(19000, e(501))).rejects.toThrow(
+      new CaisseException("Le motif de l'écart ne doit pas dépasser 500 caractères."),
+    );
+    expect(caisse.caisseOuverte).toBe(true);
+    expect(serveur.lire("SELECT 1 FROM operations WHERE type = 'cloture_caisse'")).toEqual([]);
+    await caisse.cloturer(19000, e(500));
+    expect(caisse.caisseOuverte).toBe(false);
   });
 });

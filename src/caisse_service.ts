@@ -22,6 +22,7 @@ import {
 } from './models';
 import { arrondiCentime, francsEntiers, montantMessage } from './nombres';
 import { Op, type CreditVente, type SqliteStore } from './store/sqlite_store';
+import { LONGUEUR_MOTIF, LONGUEUR_REFERENCE, depasse, referenceTropLongue } from './textes';
 import type { SyncService } from './sync/sync_service';
 
 /** A business rule refused the act; the message is shown to the user as it stands. */
@@ -41,6 +42,9 @@ const M = {
   typeMouvement: 'Type de mouvement invalide.',
   montantPositif: 'Le montant doit être supérieur à 0.',
   motifObligatoire: 'Le motif est obligatoire.',
+  motifTropLong: `Le motif ne doit pas dépasser ${LONGUEUR_MOTIF} caractères.`,
+  motifEcartTropLong: `Le motif de l'écart ne doit pas dépasser ${LONGUEUR_MOTIF} caractères.`,
+  referenceTropLongue: `La référence de la transaction ne doit pas dépasser ${LONGUEUR_REFERENCE} caractères.`,
   aucuneOuverte: "Aucune caisse n'est ouverte.",
   montantCompte: 'Montant compté invalide.',
   enAttente: (n: number) =>
@@ -384,6 +388,7 @@ export class CaisseService {
     if (!positif(montant)) throw new CaisseException(M.montantPositif);
     const m = motif.trim();
     if (m.length < 2) throw new CaisseException(M.motifObligatoire);
+    if (depasse(m, LONGUEUR_MOTIF)) throw new CaisseException(M.motifTropLong);
 
     await this.store.ajouterOp(
       this._op('mouvement_caisse', { session_ref: caisse.ref, type, montant, motif: m }),
@@ -475,6 +480,7 @@ export class CaisseService {
     const ecart = arrondiCentime(montantCompte - r.especesAttendues);
     const m = motif.trim();
     if (ecart !== 0 && m.length < 3) throw new CaisseException(M.ecartMotif(ecart));
+    if (depasse(m, LONGUEUR_MOTIF)) throw new CaisseException(M.motifEcartTropLong);
 
     const op = this._op('cloture_caisse', {
       session_ref: caisse.ref,
@@ -549,6 +555,7 @@ export class CaisseService {
     if (paiements.some((p) => !positif(p.montant))) throw new CaisseException(M.paiementInvalide);
     // A mode outside the table would count in no figure of the register summary.
     if (paiements.some((p) => !modesPaiement.has(p.mode))) throw new CaisseException(M.modeInvalide);
+    if (referenceTropLongue(paiements)) throw new CaisseException(M.referenceTropLongue);
     const paye = sommePaiements(paiements);
     if (francsEntiers((paye - total) * 100) > 0) throw new CaisseException(M.payeTrop(paye, total));
     const credit = arrondiCentime(total - paye);
@@ -677,6 +684,7 @@ export class CaisseService {
     if (caisse === null || caisse.cloturee) throw new CaisseException(M.ouvrezAvantAcompte);
     if (!positif(montant)) throw new CaisseException(M.montantPositif);
     if (!modesPaiement.has(mode)) throw new CaisseException(M.modeInvalide);
+    if (depasse(reference.trim(), LONGUEUR_REFERENCE)) throw new CaisseException(M.referenceTropLongue);
     if (await this._remiseLocale(commande.id)) throw new CaisseException(M.dejaRemise);
     const ouverte = (await this.commandesOuvertes()).find((o) => o.commande.id === commande.id);
     const reste = ouverte?.reste ?? commande.total;
@@ -699,6 +707,7 @@ export class CaisseService {
     if (await this._remiseLocale(commande.id)) throw new CaisseException(M.dejaRemise);
     if (paiements.some((p) => !positif(p.montant))) throw new CaisseException(M.paiementInvalide);
     if (paiements.some((p) => !modesPaiement.has(p.mode))) throw new CaisseException(M.modeInvalide);
+    if (referenceTropLongue(paiements)) throw new CaisseException(M.referenceTropLongue);
     const ouverte = (await this.commandesOuvertes()).find((o) => o.commande.id === commande.id);
     const acompte = Math.min(ouverte?.acompte ?? commande.acompte, commande.total);
     const reste = arrondiCentime(commande.total - acompte);
@@ -772,6 +781,7 @@ export class CaisseService {
     if (caisse === null || caisse.cloturee) throw new CaisseException(M.ouvrezAvantRemboursement);
     if (!positif(montant)) throw new CaisseException(M.montantPositif);
     if (!modesPaiement.has(mode)) throw new CaisseException(M.modeInvalide);
+    if (depasse(reference.trim(), LONGUEUR_REFERENCE)) throw new CaisseException(M.referenceTropLongue);
     const dette = await this.soldeLocal(client.id);
     if (enLigne && montant > dette) throw new CaisseException(M.remboursementTrop(montant, dette));
 

@@ -7,7 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { storeDeTest } from '../test/support/store';
 import { ApiClient } from './api/api_client';
+import { CaisseException } from './caisse_service';
+import type { JsonObjet } from './json';
 import { LivraisonService, SaisieLigne } from './livraison_service';
+import type { Op } from './store/sqlite_store';
 import type { Catalogue } from './models';
 import { Paiement } from './models';
 import type { ArretCat, TourneeCat } from './models_livraison';
@@ -56,6 +59,7 @@ async function appareil() {
     store,
     service,
     sync,
+    api,
     async rafraichir() {
       catalogue = await api.catalogue();
       await service.apresCatalogue();
@@ -124,5 +128,62 @@ describe('delivery round trip with the reference server', () => {
     await second.rafraichir();
     expect(second.service.locales.get(arret.id)?.etat).toBe('erreur');
     expect(second.service.estTraite(arret)).toBe(true);
+  });
+});
+
+describe('texts too long for the server', () => {
+  const e = (n: number) => 'é'.repeat(n);
+
+  it('are refused on the device in the server’s own words; the longest it takes go through', async () => {
+    const { store, service, sync, api } = await appareil();
+    const [a1, a2, a3] = premiereTournee(service).arrets;
+    if (a3 === undefined) throw new Error('tournée de démonstration trop courte');
+    const livrer = (a: ArretCat, note: string, reference: string, signataire: string) =>
+      service.livrer(
+        a,
+        note,
+        [new Paiement('orange_money', LivraisonService.totalLivre(a, tout(a)), reference)],
+        null,
+        tout(a),
+        signataire,
+        null,
+      );
+    const refus = async (acte: Promise<unknown>, message: string) =>
+      expect(acte).rejects.toThrow(new CaisseException(message));
+    const nom = 'Le nom de la personne qui reçoit la livraison ne doit pas dépasser 120 caractères.';
+    const remarque = 'La remarque ne doit pas dépasser 500 caractères.';
+    const reference = 'La référence de la transaction ne doit pas dépasser 64 caractères.';
+    const motif = 'Le motif ne doit pas dépasser 500 caractères.';
+    await refus(livrer(a1, '', '', e(121)), nom);
+    await refus(livrer(a1, e(501), '', 'Koffi'), remarque);
+    await refus(livrer(a1, '', e(65), 'Koffi'), reference);
+    await refus(service.nonLivre(a3, e(501)), motif);
+    expect(await store.compter('pending')).toBe(0);
+
+    await livrer(a1, '', '', e(120));
+    await livrer(a2, e(500), e(64), 'Awa');
+    await service.nonLivre(a3, e(500));
+    // The operations the device made, one character longer: what the server would have said of them.
+    const [l1, l2] = await store.toutesOps('livraison');
+    const [n3] = await store.toutesOps('livraison_non_livree');
+    const plusLong = (op: Op, max: number, suffixe: string): unknown => ({
+      ...(JSON.parse(
+        JSON.stringify(op.toApi()).replace(JSON.stringify(e(max)), JSON.stringify(e(max + 1))),
+      ) as object),
+      client_op_id: `${op.clientOpId}-${suffixe}`,
+    });
+    const r = await api._envoyer('POST', '/api/v1/sync', {
+      operations: [
+        plusLong(l1, 120, 'a'),
+        plusLong(l2, 500, 'b'),
+        plusLong(l2, 64, 'c'),
+        plusLong(n3, 500, 'd'),
+      ],
+    } as JsonObjet);
+    const resultats = (api._corps(r) as { resultats: { message?: string }[] }).resultats;
+    expect(resultats.map((x) => x.message)).toEqual([nom, remarque, reference, motif]);
+
+    const bilan = await sync.synchroniser();
+    expect([bilan.ok, bilan.erreurs]).toEqual([3, 0]);
   });
 });

@@ -10,6 +10,7 @@ import type { Catalogue, Paiement } from './models';
 import { LivraisonLocale, type ArretCat, type TourneeCat } from './models_livraison';
 import { arrondiCentime, montantMessage } from './nombres';
 import { Op, type SqliteStore } from './store/sqlite_store';
+import { LONGUEUR_MOTIF, LONGUEUR_NOM, LONGUEUR_REFERENCE, depasse, referenceTropLongue } from './textes';
 
 /** What the driver entered for one product line of a stop. */
 export class SaisieLigne {
@@ -35,6 +36,10 @@ export const messagesLivraison = {
   creditRefuse: (client: string, montant: number) =>
     `Le crédit n'est pas autorisé pour ${client} : le client doit payer tout le montant livré (${montantMessage(montant)}).`,
   motifObligatoire: 'Le motif de la non-livraison est obligatoire.',
+  motifTropLong: `Le motif ne doit pas dépasser ${LONGUEUR_MOTIF} caractères.`,
+  referenceTropLongue: `La référence de la transaction ne doit pas dépasser ${LONGUEUR_REFERENCE} caractères.`,
+  signataireTropLong: `Le nom de la personne qui reçoit la livraison ne doit pas dépasser ${LONGUEUR_NOM} caractères.`,
+  remarqueTropLongue: `La remarque ne doit pas dépasser ${LONGUEUR_MOTIF} caractères.`,
   departRefuse: 'Départ refusé.',
 } as const;
 
@@ -217,6 +222,7 @@ export class LivraisonService {
     if (!quelqueChoseLivre) throw new CaisseException(messagesLivraison.rienLivre);
     if (paiements.some((p) => !(p.montant > 0)))
       throw new CaisseException(messagesLivraison.paiementInvalide);
+    if (referenceTropLongue(paiements)) throw new CaisseException(messagesLivraison.referenceTropLongue);
 
     const livre = LivraisonService.totalLivre(arret, saisies);
     const paye = paiements.reduce((s, p) => s + p.montant, 0);
@@ -228,7 +234,9 @@ export class LivraisonService {
     }
 
     const nomSignataire = signataire.trim();
+    if (depasse(nomSignataire, LONGUEUR_NOM)) throw new CaisseException(messagesLivraison.signataireTropLong);
     const remarque = note.trim();
+    if (depasse(remarque, LONGUEUR_MOTIF)) throw new CaisseException(messagesLivraison.remarqueTropLongue);
     const avecSignature = donne(signaturePng);
     const avecPhoto = donne(photo);
     const payload: Record<string, Json> = {
@@ -268,6 +276,7 @@ export class LivraisonService {
     this._exigerNonTraite(arret);
     const raison = motif.trim();
     if (raison.length < 3) throw new CaisseException(messagesLivraison.motifObligatoire);
+    if (depasse(raison, LONGUEUR_MOTIF)) throw new CaisseException(messagesLivraison.motifTropLong);
 
     const op = this._op('livraison_non_livree', { livraison_id: arret.id, motif: raison });
     const locale = new LivraisonLocale(

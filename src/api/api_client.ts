@@ -48,6 +48,9 @@ export const messagesReseau: Readonly<Record<NatureEchecHttp, string>> = {
   tls: 'Connexion sécurisée impossible.',
 };
 
+/** Sign-out does not keep the user waiting for a server that does not answer. */
+export const DELAI_FERMETURE_MS = 5000;
+
 const encodeur = new TextEncoder();
 const decodeur = new TextDecoder('utf-8');
 
@@ -97,18 +100,45 @@ export class ApiClient {
     await this._authentifiee('DELETE', '/api/v1/device-tokens', { token });
   }
 
+  /**
+   * Asks the server to end the session's tokens, so that a copy of them is worth nothing after sign-out.
+   * A server without this route, or out of reach within a few seconds, changes nothing: never raises.
+   */
+  async fermerSession(): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    try {
+      await this._envoyer(
+        'POST',
+        '/api/v1/auth/logout',
+        { refresh_token: session.refreshToken },
+        true,
+        DELAI_FERMETURE_MS,
+      );
+    } catch {
+      // Signed out on the device all the same.
+    }
+  }
+
   /** One request; a failure to reach the server becomes a `ReseauException`, anything else propagates. */
   async _envoyer(
     methode: MethodeHttp,
     chemin: string,
     corps: JsonObjet | null,
     auth = true,
+    delaiMs?: number,
   ): Promise<ReponseHttp> {
     const entetes: Record<string, string> = { 'Content-Type': 'application/json' };
     if (auth && this.session !== null) entetes['Authorization'] = `Bearer ${this.session.accessToken}`;
     const octets = corps === null ? null : encodeur.encode(JSON.stringify(corps));
     try {
-      return await this._http.envoyer({ methode, url: this.baseUrl + chemin, entetes, corps: octets });
+      return await this._http.envoyer({
+        methode,
+        url: this.baseUrl + chemin,
+        entetes,
+        corps: octets,
+        ...(delaiMs === undefined ? {} : { delaiMs }),
+      });
     } catch (e) {
       if (e instanceof ErreurHttp) throw new ReseauException(messagesReseau[e.nature]);
       throw e;

@@ -26,6 +26,7 @@ interface ReponseFetch {
 
 interface OptionsFetch {
   method: string;
+  cache: 'no-store';
   headers: Record<string, string>;
   body?: Uint8Array;
   signal: SignalFetch;
@@ -109,6 +110,9 @@ export class FetchHttpClient implements HttpClient {
     try {
       const options: OptionsFetch = {
         method: requete.methode,
+        // Clients, debts and orders: nothing the server sends may be kept in the browser's HTTP cache,
+        // which outlives sign-out in clear on the phone's disk.
+        cache: 'no-store',
         headers: { ...requete.entetes },
         signal: controleur.signal,
       };
