@@ -13,7 +13,10 @@ import {
   nouveauPaiement,
   paiementMixte,
   paiementsAEnregistrer,
+  billetsRapides,
+  texteManque,
   texteMonnaie,
+  texteMontantExact,
   type PaiementSaisi,
   type SaisieFeuille,
 } from './panier';
@@ -47,15 +50,52 @@ const paiement = (montant: string, mode = 'espece', reference = ''): PaiementSai
 
 describe('simple payment', () => {
   it.each([
-    ['2 000 received gives 500 of change', '2 000', 500, F('500')],
-    ['exactly the total gives 0 of change', '1500', 0, F('0')],
-    ['1 000 received gives no change text', '1000', -500, null],
-    ['nothing typed gives no change', '', null, null],
-    ['an unreadable amount gives no change', 'deux mille', null, null],
-  ])('cash, %s', (_cas, recu, monnaie, texte) => {
+    ['2 000 received gives 500 of change', '2 000', 500, F('500'), null],
+    ['exactly the total gives 0 of change', '1500', 0, F('0'), null],
+    ['1 000 received is 500 short and blocks', '1000', -500, null, F('500')],
+    ['0 received is the whole total short', '0', -1500, null, F('1 500')],
+    ['a centime short blocks too', '1499,99', -0.01, null, F('0')],
+    ['nothing typed means the exact amount', '', null, null, null],
+    ['an unreadable amount gives no change', 'deux mille', null, null, null],
+  ])('cash, %s', (_cas, recu, monnaie, texte, manque) => {
     const c = calculer(saisie({ montantRecu: recu }), tous, true);
-    expect([c.total, c.paye, c.reste, c.monnaie, c.bloque]).toEqual([1500, 1500, 0, monnaie, false]);
+    expect([c.total, c.paye, c.reste, c.monnaie, c.bloque]).toEqual([
+      1500,
+      1500,
+      0,
+      monnaie,
+      manque !== null,
+    ]);
     expect(texteMonnaie(c, 'XOF')).toBe(texte === null ? null : `Monnaie à rendre : ${texte}`);
+    expect(texteManque(c, 'XOF')).toBe(manque === null ? null : `Il manque ${manque}`);
+  });
+
+  it('an amount received short of the total does not block another mode', () => {
+    const c = calculer(saisie({ montantRecu: '1000', paiements: [paiement('', 'carte')] }), tous, true);
+    expect([c.monnaie, c.bloque, texteManque(c, 'XOF')]).toEqual([null, false, null]);
+  });
+
+  it.each([
+    [700, [1000, 2000, 5000, 10000]],
+    [300, [500, 1000, 2000, 5000]],
+    [500, [1000, 2000, 5000, 10000]],
+    [999.5, [1000, 2000, 5000, 10000]],
+    [4500, [5000, 10000]],
+    [9999, [10000]],
+    [10000, []],
+    [12000, []],
+  ])('quick banknotes for a total of %d: %j', (total, billets) => {
+    expect(billetsRapides(total)).toEqual(billets);
+  });
+
+  it.each([
+    [700, '700'],
+    [1499.5, '1499,5'],
+    [0.1 + 0.2, '0,3'],
+  ])('"Montant exact" of %d writes %s, which reads back as the total', (total, texte) => {
+    expect(texteMontantExact(total)).toBe(texte);
+    const c = calculer(saisie({ montantRecu: texte, remiseSaisie: String(1500 - total) }), tous, true);
+    expect([c.monnaie, c.bloque]).toEqual([0, false]);
   });
 
   it('records the total, not the amount received, with the reference trimmed', () => {

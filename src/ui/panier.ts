@@ -47,6 +47,8 @@ export interface CalculFeuille {
   readonly reste: number;
   /** The change due; null unless one cash line without credit and a readable amount received. */
   readonly monnaie: number | null;
+  /** What the amount received lacks to cover the total; null unless it is short. */
+  readonly manque: number | null;
   readonly plafondDepasse: boolean;
   /** The sheet refuses to record. */
   readonly bloque: boolean;
@@ -80,9 +82,11 @@ export function calculer(s: SaisieFeuille, droits: Droits, enLigne: boolean): Ca
   const plafond = s.client?.plafond ?? null;
   const plafondDepasse =
     creditActif && plafond !== null && arrondiCentime(s.dette + Math.max(reste, 0)) > plafond;
+  // Cash typed below the total would record the whole total with the drawer short of the difference.
+  const manque = monnaie !== null && monnaie < 0 ? -monnaie : null;
   let bloque: boolean;
   if (creditActif) bloque = reste < 0 || (plafondDepasse && enLigne && !droits.depasser);
-  else bloque = n >= 2 && reste !== 0;
+  else bloque = (n >= 2 && reste !== 0) || manque !== null;
   return {
     remiseGlobale,
     total,
@@ -92,6 +96,7 @@ export function calculer(s: SaisieFeuille, droits: Droits, enLigne: boolean): Ca
     paye,
     reste,
     monnaie,
+    manque,
     plafondDepasse,
     bloque,
   };
@@ -144,6 +149,8 @@ export const TEXTES_PANIER = {
   reference: 'Référence de la transaction',
   paiementMixte: 'Paiement mixte',
   montantRecu: 'Montant reçu du client',
+  montantsRapides: 'Montants reçus courants',
+  montantExact: 'Montant exact',
   valider: 'Valider la vente',
   plafondHorsLigne:
     'Plafond de crédit dépassé : hors connexion la vente est acceptée et le gérant sera prévenu.',
@@ -208,6 +215,25 @@ export function avisPaiements(s: SaisieFeuille, c: CalculFeuille, devise: string
 /** The change, only once the amount received covers the total. */
 export function texteMonnaie(c: CalculFeuille, devise: string): string | null {
   return c.monnaie !== null && c.monnaie >= 0 ? `Monnaie à rendre : ${fcfa(c.monnaie, devise)}` : null;
+}
+
+/** While the amount received is short of the total, what is missing. */
+export function texteManque(c: CalculFeuille, devise: string): string | null {
+  return c.manque === null ? null : `Il manque ${fcfa(c.manque, devise)}`;
+}
+
+/** The usual banknotes, smallest first. */
+const BILLETS = [500, 1000, 2000, 5000, 10000] as const;
+const BILLETS_RAPIDES = 4;
+
+/** The banknotes a customer may hand over for this total: those above it, at most four, smallest first. */
+export function billetsRapides(total: number): number[] {
+  return BILLETS.filter((b) => b > total).slice(0, BILLETS_RAPIDES);
+}
+
+/** The total as the amount received field takes it: digits, a decimal comma only for centimes. */
+export function texteMontantExact(total: number): string {
+  return String(arrondiCentime(total)).replace('.', ',');
 }
 
 /**

@@ -98,9 +98,12 @@ describe('cart sheet, one payment', () => {
     const a = await ouvrirFeuille(CAISSIER);
     await expect.element(feuille().getByLabelText('Total de la vente')).toHaveTextContent('1 500 FCFA');
     await userEvent.fill(champ('Montant reçu du client'), '1 000');
+    await expect.element(texte('Il manque 500 FCFA')).toBeVisible();
+    await expect.element(boutonValider()).toBeDisabled();
     expect(texte(/^Monnaie à rendre/).elements()).toHaveLength(0);
     await userEvent.fill(champ('Montant reçu du client'), '2 000');
     await expect.element(texte('Monnaie à rendre : 500 FCFA')).toBeVisible();
+    expect(texte(/^Il manque/).elements()).toHaveLength(0);
     expect(await enregistrer(a)).toEqual({
       total: 1500,
       credit: 0,
@@ -108,6 +111,36 @@ describe('cart sheet, one payment', () => {
       paiements: [{ mode: 'espece', montant: 1500 }],
     });
     expect(await a.etat.store.toutesOps('vente')).toHaveLength(1);
+  });
+
+  it('an amount received emptied again means the exact amount', async () => {
+    const a = await ouvrirFeuille(CAISSIER);
+    await userEvent.fill(champ('Montant reçu du client'), '500');
+    await expect.element(texte('Il manque 1 000 FCFA')).toBeVisible();
+    await userEvent.clear(champ('Montant reçu du client'));
+    await expect.element(boutonValider()).toBeEnabled();
+    expect(texte(/^Il manque/).elements()).toHaveLength(0);
+    expect(await enregistrer(a)).toMatchObject({ paiements: [{ mode: 'espece', montant: 1500 }] });
+  });
+
+  it('quick amounts: the exact amount and the banknotes above the total fill the field', async () => {
+    await ouvrirFeuille(CAISSIER);
+    const rapides = feuille().getByRole('group', { name: 'Montants reçus courants' });
+    expect(
+      rapides
+        .getByRole('button')
+        .elements()
+        .map((b) => b.textContent),
+    ).toEqual(['Montant exact', '2 000 FCFA', '5 000 FCFA', '10 000 FCFA']);
+    await rapides.getByRole('button', { name: '5 000 FCFA' }).click();
+    await expect.element(champ('Montant reçu du client')).toHaveValue('5000');
+    await expect.element(texte('Monnaie à rendre : 3 500 FCFA')).toBeVisible();
+    await rapides.getByRole('button', { name: 'Montant exact' }).click();
+    await expect.element(champ('Montant reçu du client')).toHaveValue('1500');
+    await expect.element(texte('Monnaie à rendre : 0 FCFA')).toBeVisible();
+    // Another mode has no amount received, and no quick amounts.
+    await userEvent.selectOptions(mode(1), 'carte');
+    await expect.element(rapides).not.toBeInTheDocument();
   });
 
   it('card: no amount and no change field, the payment is the total', async () => {

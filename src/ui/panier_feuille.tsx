@@ -11,6 +11,7 @@ import {
   avisCredit,
   avisPaiements,
   basculerCredit,
+  billetsRapides,
   calculer,
   IndexClients,
   libelleClient,
@@ -19,7 +20,9 @@ import {
   paiementMixte,
   paiementsAEnregistrer,
   TEXTES_PANIER as T,
+  texteManque,
   texteMonnaie,
+  texteMontantExact,
   type PaiementSaisi,
   type SaisieFeuille,
 } from './panier';
@@ -83,6 +86,7 @@ export function PanierFeuille(props: {
   const credit = avisCredit(saisie, c, droits, enLigne, devise);
   const etatPaiements = avisPaiements(saisie, c, devise);
   const monnaie = texteMonnaie(c, devise);
+  const manque = texteManque(c, devise);
   const note = noteCredit(_client, droits);
 
   const changerQuantite = (l: LignePanier, delta: number) => {
@@ -317,7 +321,29 @@ export function PanierFeuille(props: {
               valeur={_montantRecu}
               surSaisie={setMontantRecu}
             />
+            {c.total > 0 && (
+              <div className="panier-rapides" role="group" aria-label={T.montantsRapides}>
+                <button
+                  type="button"
+                  className="bouton-rapide"
+                  onClick={() => setMontantRecu(texteMontantExact(c.total))}
+                >
+                  {T.montantExact}
+                </button>
+                {billetsRapides(c.total).map((b) => (
+                  <button
+                    key={b}
+                    type="button"
+                    className="bouton-rapide"
+                    onClick={() => setMontantRecu(String(b))}
+                  >
+                    {fcfa(b, devise)}
+                  </button>
+                ))}
+              </div>
+            )}
             {monnaie !== null && <p className="texte-monnaie">{monnaie}</p>}
+            {manque !== null && <p className="texte-danger texte-manque">{manque}</p>}
           </>
         )}
 
