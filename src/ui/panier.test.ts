@@ -14,6 +14,7 @@ import {
   paiementMixte,
   paiementsAEnregistrer,
   billetsRapides,
+  especesRecues,
   texteManque,
   texteMonnaie,
   texteMontantExact,
@@ -68,6 +69,16 @@ describe('simple payment', () => {
     ]);
     expect(texteMonnaie(c, 'XOF')).toBe(texte === null ? null : `Monnaie à rendre : ${texte}`);
     expect(texteManque(c, 'XOF')).toBe(manque === null ? null : `Il manque ${manque}`);
+  });
+
+  it.each([
+    ['2 000 typed', '2 000', 'espece', { recu: 2000, monnaie: 500 }],
+    ['the exact amount typed', '1500', 'espece', { recu: 1500, monnaie: 0 }],
+    ['nothing typed', '', 'espece', null],
+    ['an amount typed, then the card chosen', '1000', 'carte', null],
+  ])('the cash handed over for the receipt, %s', (_cas, recu, mode, especes) => {
+    const s = saisie({ montantRecu: recu, paiements: [paiement('', mode)] });
+    expect(especesRecues(s, calculer(s, tous, true))).toEqual(especes);
   });
 
   it('an amount received short of the total does not block another mode', () => {

@@ -217,6 +217,19 @@ export function texteMonnaie(c: CalculFeuille, devise: string): string | null {
   return c.monnaie !== null && c.monnaie >= 0 ? `Monnaie à rendre : ${fcfa(c.monnaie, devise)}` : null;
 }
 
+/** The cash the customer handed over and the change due, as typed at validation; never recorded. */
+export interface EspecesRecues {
+  readonly recu: number;
+  readonly monnaie: number;
+}
+
+/** What the receipt dialog shows the cashier counting the change: only when an amount received was typed. */
+export function especesRecues(s: SaisieFeuille, c: CalculFeuille): EspecesRecues | null {
+  const recu = lireNombre(s.montantRecu);
+  if (c.monnaie === null || c.monnaie < 0 || recu === null) return null;
+  return { recu, monnaie: c.monnaie };
+}
+
 /** While the amount received is short of the total, what is missing. */
 export function texteManque(c: CalculFeuille, devise: string): string | null {
   return c.manque === null ? null : `Il manque ${fcfa(c.manque, devise)}`;

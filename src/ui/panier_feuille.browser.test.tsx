@@ -110,6 +110,10 @@ describe('cart sheet, one payment', () => {
       client: null,
       paiements: [{ mode: 'espece', montant: 1500 }],
     });
+    // The receipt dialog repeats the cash handed over while the change is counted.
+    await expect
+      .element(dialogueTicket().getByText('Reçu 2 000 FCFA · Monnaie à rendre 500 FCFA'))
+      .toBeVisible();
     expect(await a.etat.store.toutesOps('vente')).toHaveLength(1);
   });
 
@@ -121,6 +125,11 @@ describe('cart sheet, one payment', () => {
     await expect.element(boutonValider()).toBeEnabled();
     expect(texte(/^Il manque/).elements()).toHaveLength(0);
     expect(await enregistrer(a)).toMatchObject({ paiements: [{ mode: 'espece', montant: 1500 }] });
+    expect(
+      dialogueTicket()
+        .getByText(/^Reçu /)
+        .elements(),
+    ).toHaveLength(0);
   });
 
   it('quick amounts: the exact amount and the banknotes above the total fill the field', async () => {

@@ -13,6 +13,7 @@ import {
   basculerCredit,
   billetsRapides,
   calculer,
+  especesRecues,
   IndexClients,
   libelleClient,
   noteCredit,
@@ -23,6 +24,7 @@ import {
   texteManque,
   texteMonnaie,
   texteMontantExact,
+  type EspecesRecues,
   type PaiementSaisi,
   type SaisieFeuille,
 } from './panier';
@@ -42,7 +44,8 @@ export function PanierFeuille(props: {
   /** False once a sale is recorded: the sheet goes at once and the receipt dialog opens in its place. */
   readonly animee?: boolean;
   readonly surChangement: () => void;
-  readonly surFin: (vente: VenteLocale | null) => void;
+  /** `especes`: the cash handed over and the change due, when an amount received was typed. */
+  readonly surFin: (vente: VenteLocale | null, especes?: EspecesRecues | null) => void;
   readonly surFermee: () => void;
 }) {
   const { lignes, etat } = props;
@@ -66,10 +69,10 @@ export function PanierFeuille(props: {
   const [choixClient, setChoixClient] = useState(false);
   const fini = useRef(false);
 
-  const finir = (vente: VenteLocale | null) => {
+  const finir = (vente: VenteLocale | null, especes: EspecesRecues | null = null) => {
     if (fini.current) return;
     fini.current = true;
-    props.surFin(vente);
+    props.surFin(vente, especes);
   };
 
   const saisie: SaisieFeuille = {
@@ -130,6 +133,8 @@ export function PanierFeuille(props: {
    */
   const _valider = async (): Promise<boolean> => {
     setErreur(null);
+    // Read at the tap, as the sale is: what the cashier typed is what the receipt dialog repeats.
+    const especes = especesRecues(saisie, c);
     try {
       const vente = await etat.caisse.vendre(
         _client,
@@ -138,7 +143,7 @@ export function PanierFeuille(props: {
         c.remiseGlobale,
       );
       await etat.apresOperation();
-      if (estMonte()) finir(vente);
+      if (estMonte()) finir(vente, especes);
       return true;
     } catch (e) {
       if (estMonte()) setErreur(texteErreur(e));
