@@ -17,6 +17,31 @@ export interface PaiementSaisi {
 
 export const nouveauPaiement = (): PaiementSaisi => ({ mode: 'espece', montant: '', reference: '' });
 
+/**
+ * The discounts as typed, kept with the cart rather than the sheet: closing the sheet to add a product
+ * must not drop a discount agreed with the customer. Line texts are kept by line object, so a product
+ * removed and added again starts without its old discount.
+ */
+export class RemisesPanier {
+  /** The field "Remise sur la vente". */
+  vente = '';
+  private readonly _lignes = new Map<LignePanier, string>();
+
+  ligne(l: LignePanier): string {
+    return this._lignes.get(l) ?? '';
+  }
+
+  noterLigne(l: LignePanier, texte: string): void {
+    this._lignes.set(l, texte);
+  }
+
+  /** Only the texts of these lines stay; without any line the sale discount goes too. */
+  garder(lignes: readonly LignePanier[]): void {
+    for (const l of this._lignes.keys()) if (!lignes.includes(l)) this._lignes.delete(l);
+    if (lignes.length === 0) this.vente = '';
+  }
+}
+
 /** Everything the cashier typed or chose in the sheet. */
 export interface SaisieFeuille {
   readonly lignes: readonly LignePanier[];

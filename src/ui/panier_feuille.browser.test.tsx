@@ -186,6 +186,30 @@ describe('cart sheet, one payment', () => {
     expect(await enregistrer(a)).toEqual({ total: 0, credit: 0, client: null, paiements: [] });
   });
 
+  it('the discounts typed stay with the cart when the sheet is closed and opened again', async () => {
+    const a = await ouvrirFeuille(CREDIT, 3);
+    const remiseLigne = () => ligneFeuille('Pain').getByRole('textbox', { name: 'Remise' });
+    const total = () => feuille().getByLabelText('Total de la vente');
+    await userEvent.fill(remiseLigne(), '100');
+    await userEvent.fill(champ('Remise sur la vente'), '200');
+    await expect.element(total()).toHaveTextContent('1 200 FCFA');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(feuille()).not.toBeInTheDocument();
+    await expect.element(boutonPanier()).toHaveTextContent('1 400 FCFA');
+    await boutonPanier().click();
+    await expect.element(remiseLigne()).toHaveValue('100');
+    await expect.element(champ('Remise sur la vente')).toHaveValue('200');
+    await expect.element(total()).toHaveTextContent('1 200 FCFA');
+    expect(await enregistrer(a)).toMatchObject({ total: 1200 });
+    // A new cart starts without them.
+    await dialogueTicket().getByRole('button', { name: 'Nouvelle vente' }).click();
+    await tuile(/^Pain/).click();
+    await boutonPanier().click();
+    await expect.element(remiseLigne()).toHaveValue('');
+    await expect.element(champ('Remise sur la vente')).toHaveValue('');
+    await expect.element(total()).toHaveTextContent('500 FCFA');
+  });
+
   it.each([
     ['a negative line discount', 'ligne', '-100', 'Remise invalide.'],
     ['a line discount above the line', 'ligne', '2 000', 'Remise invalide.'],

@@ -26,6 +26,7 @@ import {
   texteMontantExact,
   type EspecesRecues,
   type PaiementSaisi,
+  type RemisesPanier,
   type SaisieFeuille,
 } from './panier';
 import { texteErreur } from './texte_erreur';
@@ -39,6 +40,8 @@ import './panier_feuille.css';
  */
 export function PanierFeuille(props: {
   readonly lignes: LignePanier[];
+  /** The cart's discount texts: the fields start from them and write back to them. */
+  readonly remises: RemisesPanier;
   readonly etat: AppState;
   readonly ouverte: boolean;
   /** False once a sale is recorded: the sheet goes at once and the receipt dialog opens in its place. */
@@ -57,15 +60,18 @@ export function PanierFeuille(props: {
 
   const [, setVersion] = useState(0);
   const redessiner = () => setVersion((v) => v + 1);
-  const [_remiseSaisie, setRemiseSaisie] = useState('');
+  const remises = props.remises;
+  const [_remiseSaisie, setRemiseSaisieEtat] = useState(remises.vente);
+  const setRemiseSaisie = (texte: string) => {
+    remises.vente = texte;
+    setRemiseSaisieEtat(texte);
+  };
   const [_montantRecu, setMontantRecu] = useState('');
   const [_paiements, setPaiements] = useState<PaiementSaisi[]>(() => [nouveauPaiement()]);
   const [_erreur, setErreur] = useState<string | null>(null);
   const [_client, setClient] = useState<ClientCat | null>(null);
   const [_dette, setDette] = useState(0);
   const [_aCredit, setACredit] = useState(false);
-  // Each line's discount field starts empty at each opening; the line keeps its discount.
-  const [remisesLignes, setRemisesLignes] = useState<ReadonlyMap<LignePanier, string>>(new Map());
   const [choixClient, setChoixClient] = useState(false);
   const fini = useRef(false);
 
@@ -97,6 +103,7 @@ export function PanierFeuille(props: {
     if (l.quantite <= 0) {
       const i = lignes.indexOf(l);
       if (i >= 0) lignes.splice(i, 1);
+      remises.garder(lignes);
     }
     props.surChangement();
     if (lignes.length === 0) finir(null);
@@ -104,9 +111,10 @@ export function PanierFeuille(props: {
   };
 
   const changerRemiseLigne = (l: LignePanier, texte: string) => {
-    setRemisesLignes((m) => new Map(m).set(l, texte));
+    remises.noterLigne(l, texte);
     l.remise = lireNombre(texte) ?? 0;
     props.surChangement();
+    redessiner();
   };
 
   const changerPaiement = (i: number, change: Partial<PaiementSaisi>) =>
@@ -204,7 +212,7 @@ export function PanierFeuille(props: {
                   aria-label={T.remiseLigne}
                   placeholder={T.remiseLigne}
                   inputmode="decimal"
-                  value={remisesLignes.get(l) ?? ''}
+                  value={remises.ligne(l)}
                   onIonInput={(e) => changerRemiseLigne(l, String(e.detail.value ?? ''))}
                 />
               )}

@@ -175,6 +175,7 @@ export function PosPage() {
       {feuille !== null && (
         <PanierFeuille
           lignes={feuille.lignes}
+          remises={panier.remises}
           etat={etat}
           ouverte={feuille.ouverte}
           animee={feuille.animee}
