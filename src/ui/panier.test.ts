@@ -9,6 +9,7 @@ import {
   calculer,
   IndexClients,
   libelleClient,
+  lireQuantite,
   noteCredit,
   nouveauPaiement,
   paiementMixte,
@@ -289,5 +290,34 @@ describe('client choice', () => {
     expect(libelleClient(hotel, 0, 'XOF')).toBe('Hôtel Ivoire');
     expect(libelleClient(hotel, -200, 'XOF')).toBe('Hôtel Ivoire');
     expect(libelleClient(hotel, 9000, 'XOF')).toBe(`Hôtel Ivoire · doit ${F('9 000')}`);
+  });
+});
+
+describe('a quantity typed on a line', () => {
+  const kilo = new Produit('p2', 'Pain au kilo', null, 'kg', 1200, null, null);
+  const entier = "Entrez un nombre entier : « Pain » se vend à l'unité (pièce).";
+  const invalide = 'Quantité invalide : entrez un nombre supérieur à 0.';
+  it.each([
+    ['pièce', '40', 40],
+    ['pièce', ' 1 200 ', 1200],
+    ['pièce', '3,0', 3],
+    ['kg', '0,75', 0.75],
+    ['kg', '1.5', 1.5],
+    ['kg', '2', 2],
+    ['pièce', '2,5', entier],
+    ['pièce', '0', invalide],
+    ['kg', '0', invalide],
+    ['kg', '-1', invalide],
+    ['pièce', '', invalide],
+    ['pièce', 'deux', invalide],
+  ])('sold by %s, "%s"', (unite, texte, attendu) => {
+    expect(lireQuantite(texte, unite === 'kg' ? kilo : pain)).toEqual(
+      typeof attendu === 'number' ? { quantite: attendu } : { erreur: attendu },
+    );
+  });
+
+  it.each(['kg', 'KG', 'g', 'l', 'L', 'cl', 'ml', 'litre'])('"%s" is sold by weight or volume', (unite) => {
+    const p = new Produit('p3', 'Vrac', null, unite, 100, null, null);
+    expect(lireQuantite('0,25', p)).toEqual({ quantite: 0.25 });
   });
 });

@@ -4,7 +4,7 @@
 import type { Droits } from '../api/session';
 import { totalPanier, type LignePanier } from '../caisse_service';
 import { fcfa, lireNombre } from '../format';
-import { Paiement, type ClientCat } from '../models';
+import { Paiement, type ClientCat, type Produit } from '../models';
 import { arrondiCentime, francsEntiers } from '../nombres';
 
 /** One payment line as typed. */
@@ -177,6 +177,10 @@ export const TEXTES_PANIER = {
   montantsRapides: 'Montants reçus courants',
   montantExact: 'Montant exact',
   valider: 'Valider la vente',
+  quantiteDe: (nom: string): string => `Quantité de ${nom}`,
+  quantiteInvalide: 'Quantité invalide : entrez un nombre supérieur à 0.',
+  quantiteEntiere: (nom: string, unite: string): string =>
+    `Entrez un nombre entier : « ${nom} » se vend à l'unité (${unite}).`,
   plafondHorsLigne:
     'Plafond de crédit dépassé : hors connexion la vente est acceptée et le gérant sera prévenu.',
   plafondDepasser: 'Plafond de crédit dépassé : vous avez le droit de continuer.',
@@ -253,6 +257,24 @@ export function especesRecues(s: SaisieFeuille, c: CalculFeuille): EspecesRecues
   const recu = lireNombre(s.montantRecu);
   if (c.monnaie === null || c.monnaie < 0 || recu === null) return null;
   return { recu, monnaie: c.monnaie };
+}
+
+/** Units in which a product is weighed or measured: a line of it may hold part of one. */
+const UNITES_DIVISIBLES = new Set(['kg', 'g', 'l', 'cl', 'ml', 'litre']);
+
+/**
+ * A quantity typed on a cart line: above 0, and whole unless the product is sold by weight or volume.
+ * A wrong entry is named and changes nothing.
+ */
+export function lireQuantite(
+  texte: string,
+  produit: Produit,
+): { readonly quantite: number } | { readonly erreur: string } {
+  const q = lireNombre(texte);
+  if (q === null || !(q > 0)) return { erreur: TEXTES_PANIER.quantiteInvalide };
+  if (!Number.isInteger(q) && !UNITES_DIVISIBLES.has(produit.unite.trim().toLowerCase()))
+    return { erreur: TEXTES_PANIER.quantiteEntiere(produit.nom, produit.unite) };
+  return { quantite: q };
 }
 
 /** While the amount received is short of the total, what is missing. */

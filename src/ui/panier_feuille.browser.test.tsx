@@ -29,6 +29,7 @@ const catalogue = {
   produits: [
     { id: 'p1', nom: 'Pain', prix: 500 },
     { id: 'p2', nom: 'Gâteau', prix: 3000 },
+    { id: 'p3', nom: 'Farine', prix: 800, unite: 'kg' },
   ],
   categories: [],
   clients: [
@@ -245,6 +246,56 @@ describe('cart sheet, one payment', () => {
     await boutonValider().click();
     await expect.element(dialogueTicket()).toBeVisible();
     expect((await laVente(a)).total).toBe(1500);
+  });
+
+  it('a quantity typed on a line: whole for a unit product, in part for one sold by weight', async () => {
+    const a = await ouvrirFeuille(CAISSIER, 1);
+    const quantiteDe = (nom: string) => ligneFeuille(nom).getByRole('button', { name: `Quantité de ${nom}` });
+    const saisieDe = (nom: string) => ligneFeuille(nom).getByRole('textbox', { name: `Quantité de ${nom}` });
+    await quantiteDe('Pain').click();
+    await expect.element(saisieDe('Pain')).toHaveAttribute('inputmode', 'decimal');
+    await userEvent.fill(saisieDe('Pain'), '40');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(quantiteDe('Pain')).toHaveTextContent('40');
+    await expect.element(ligneFeuille('Pain')).toHaveTextContent('20 000 FCFA');
+    await expect.element(boutonPanier()).toHaveTextContent('Panier (40)');
+    // A wrong entry is named, and the quantity stays.
+    for (const [texte, message] of [
+      ['2,5', "Entrez un nombre entier : « Pain » se vend à l'unité (pièce)."],
+      ['0', 'Quantité invalide : entrez un nombre supérieur à 0.'],
+    ]) {
+      await quantiteDe('Pain').click();
+      await userEvent.fill(saisieDe('Pain'), texte);
+      await userEvent.keyboard('{Enter}');
+      await expect.element(ligneFeuille('Pain').getByRole('alert')).toHaveTextContent(message);
+      await expect.element(quantiteDe('Pain')).toHaveTextContent('40');
+    }
+    // Escape leaves the quantity as it was.
+    await quantiteDe('Pain').click();
+    await userEvent.fill(saisieDe('Pain'), '7');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(quantiteDe('Pain')).toHaveTextContent('40');
+    await expect.element(feuille()).toBeVisible();
+    expect(ligneFeuille('Pain').getByRole('alert').elements()).toHaveLength(0);
+
+    await userEvent.keyboard('{Escape}');
+    await tuile(/^Farine/).click();
+    await boutonPanier().click();
+    await quantiteDe('Farine').click();
+    await userEvent.fill(saisieDe('Farine'), '0,75');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(quantiteDe('Farine')).toHaveTextContent('0,75');
+    await expect.element(ligneFeuille('Farine')).toHaveTextContent('600 FCFA');
+    await boutonValider().click();
+    await expect.element(dialogueTicket()).toBeVisible();
+    const [v] = await a.etat.store.ventesRecentes(1);
+    expect([v.total, v.lignes.map((l) => [l.produit_id, l.quantite])]).toEqual([
+      20600,
+      [
+        ['p1', 40],
+        ['p3', 0.75],
+      ],
+    ]);
   });
 
   it('bringing the only line to 0 closes the sheet without a sale', async () => {

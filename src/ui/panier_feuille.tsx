@@ -16,6 +16,7 @@ import {
   especesRecues,
   IndexClients,
   libelleClient,
+  lireQuantite,
   noteCredit,
   nouveauPaiement,
   paiementMixte,
@@ -193,9 +194,14 @@ export function PanierFeuille(props: {
               >
                 <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
               </IonButton>
-              <span className="panier-quantite" aria-label="Quantité">
-                {quantite(l.quantite)}
-              </span>
+              <QuantiteLigne
+                ligne={l}
+                surQuantite={(q) => {
+                  l.quantite = q;
+                  props.surChangement();
+                  redessiner();
+                }}
+              />
               <IonButton
                 fill="outline"
                 size="small"
@@ -375,6 +381,68 @@ export function PanierFeuille(props: {
         surChoix={(client) => void choisirClient(client)}
       />
     </IonModal>
+  );
+}
+
+/**
+ * A line's quantity; a tap lets it be typed (40 baguettes are not 40 taps). Enter or leaving the field
+ * takes it, Escape keeps the old one; a wrong entry is named under the line and keeps the old one too.
+ */
+function QuantiteLigne(props: { readonly ligne: LignePanier; readonly surQuantite: (q: number) => void }) {
+  const l = props.ligne;
+  const [saisie, setSaisie] = useState<string | null>(null);
+  const [erreur, setErreur] = useState<string | null>(null);
+  const nom = T.quantiteDe(l.produit.nom);
+  // Enter takes the entry, then the field goes and blurs: the second taking must do nothing.
+  const enSaisie = useRef(false);
+  const ouvrir = () => {
+    enSaisie.current = true;
+    setErreur(null);
+    setSaisie(quantite(l.quantite));
+  };
+  const finir = (texte: string | null) => {
+    if (!enSaisie.current) return;
+    enSaisie.current = false;
+    setSaisie(null);
+    if (texte === null) return;
+    const r = lireQuantite(texte, l.produit);
+    if ('erreur' in r) setErreur(r.erreur);
+    else props.surQuantite(r.quantite);
+  };
+  return (
+    <>
+      {saisie === null ? (
+        <button type="button" className="panier-quantite" aria-label={nom} onClick={ouvrir}>
+          {quantite(l.quantite)}
+        </button>
+      ) : (
+        <input
+          className="panier-quantite-saisie"
+          aria-label={nom}
+          inputMode="decimal"
+          enterKeyHint="done"
+          autoComplete="off"
+          autoFocus
+          value={saisie}
+          onFocus={(e) => e.currentTarget.select()}
+          onChange={(e) => setSaisie(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') finir(e.currentTarget.value);
+            else if (e.key === 'Escape') {
+              // The sheet would close on the same key.
+              e.stopPropagation();
+              finir(null);
+            }
+          }}
+          onBlur={(e) => finir(e.currentTarget.value)}
+        />
+      )}
+      {erreur !== null && (
+        <p className="texte-danger panier-ligne-erreur" role="alert">
+          {erreur}
+        </p>
+      )}
+    </>
   );
 }
 
