@@ -161,6 +161,7 @@ export function basculerCredit(paiements: readonly PaiementSaisi[], actif: boole
 
 export const TEXTES_PANIER = {
   titre: 'Panier',
+  poignee: 'Agrandir ou réduire le panier',
   remiseLigne: 'Remise',
   remiseVente: 'Remise sur la vente',
   total: 'TOTAL',

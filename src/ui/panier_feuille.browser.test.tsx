@@ -454,3 +454,48 @@ describe('cart sheet, client and credit', () => {
     await expect.element(texte("Vous n'avez pas l'autorisation de vendre à crédit.")).toBeVisible();
   });
 });
+
+describe('cart sheet, its foot', () => {
+  const huit = {
+    produits: ['Baguette', 'Croissant', 'Brioche', 'Éclair', 'Flan', 'Quiche', 'Pizza', 'Café'].map(
+      (nom, i) => ({ id: `h${i}`, nom, prix: 100 * (i + 1) }),
+    ),
+    categories: [],
+    clients: catalogue.clients,
+  };
+  afterEach(() => page.viewport(414, 896));
+
+  it.each([
+    [360, 640],
+    [390, 844],
+    [412, 915],
+    [844, 390],
+  ])('at %dx%d, with eight lines, the total and "Valider la vente" show without scrolling', async (l, h) => {
+    await page.viewport(l, h);
+    app = await ouvrirVente(moteur, serveurVente(CREDIT, huit));
+    for (const p of huit.produits) await tuile(new RegExp(`^${p.nom}`)).click();
+    await boutonPanier().click();
+    await expect.element(feuille()).toBeVisible();
+    const dansLaVue = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      const centre = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight && e.contains(centre);
+    };
+    // The sheet slides up, then stays: wait for it to stand where it opens.
+    await expect.poll(() => dansLaVue(boutonValider().element()), { timeout: 5000 }).toBe(true);
+    expect(dansLaVue(feuille().getByLabelText('Total de la vente').element())).toBe(true);
+    // The lines and payments scroll above the foot, which stays where it is.
+    const pied = boutonValider().element().getBoundingClientRect().top;
+    (ligneFeuille('Café').element() as HTMLElement).scrollIntoView();
+    await expect.element(ligneFeuille('Café')).toBeVisible();
+    expect(boutonValider().element().getBoundingClientRect().top).toBe(pied);
+    expect(dansLaVue(boutonValider().element())).toBe(true);
+  });
+
+  it("names the sheet's drag handle in French", async () => {
+    app = await ouvrirFeuille(CAISSIER);
+    await expect
+      .element(page.getByRole('button', { name: 'Agrandir ou réduire le panier' }))
+      .toBeInTheDocument();
+  });
+});

@@ -171,207 +171,216 @@ export function PanierFeuille(props: {
       keepContentsMounted={false}
       className="feuille-panier"
       aria-label={T.titre}
+      // The content scrolls at every height the sheet is dragged to, its foot staying in view.
+      expandToScroll={false}
+      onWillPresent={(e) => nommerPoignee(e.currentTarget)}
       onDidDismiss={() => {
         finir(null);
         props.surFermee();
       }}
     >
-      <section className="panier-corps" aria-label={T.titre}>
-        <h2 className="panier-titre">{T.titre}</h2>
+      {/* The toolkit sizes the element of class ion-page to the part of the sheet on screen. */}
+      <section className="ion-page panier-page" aria-label={T.titre}>
+        <div className="ion-content-scroll-host panier-corps">
+          <h2 className="panier-titre">{T.titre}</h2>
 
-        {[...lignes].map((l) => (
-          <div key={l.produit.id} className="panier-ligne" role="group" aria-label={l.produit.nom}>
-            <div className="panier-ligne-haut">
-              <strong>{l.produit.nom}</strong>
-              <span>{fcfa(l.total, devise)}</span>
-            </div>
-            <div className="panier-ligne-bas">
-              <IonButton
-                fill="outline"
-                size="small"
-                aria-label="Retirer un"
-                onClick={() => changerQuantite(l, -1)}
-              >
-                <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
-              </IonButton>
-              <QuantiteLigne
-                ligne={l}
-                surQuantite={(q) => {
-                  l.quantite = q;
-                  props.surChangement();
-                  redessiner();
-                }}
-              />
-              <IonButton
-                fill="outline"
-                size="small"
-                aria-label="Ajouter un"
-                onClick={() => changerQuantite(l, 1)}
-              >
-                <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
-              </IonButton>
-              <span className="panier-espace" />
-              {droits.remise && (
-                <IonInput
-                  className="champ-panivor champ-compact"
-                  fill="outline"
-                  aria-label={T.remiseLigne}
-                  placeholder={T.remiseLigne}
-                  inputmode="decimal"
-                  value={remises.ligne(l)}
-                  onIonInput={(e) => changerRemiseLigne(l, String(e.detail.value ?? ''))}
-                />
-              )}
-            </div>
-          </div>
-        ))}
-
-        {droits.remise && (
-          <Champ
-            libelle={T.remiseVente}
-            inputmode="decimal"
-            valeur={_remiseSaisie}
-            surSaisie={setRemiseSaisie}
-          />
-        )}
-
-        <div className="panier-total">
-          <span>{T.total}</span>
-          <span className="panier-total-montant" aria-label="Total de la vente">
-            {fcfa(c.total, devise)}
-          </span>
-        </div>
-        <hr className="panier-separateur" />
-
-        {clients.length > 0 && (
-          <div className="panier-client">
-            <IonButton fill="outline" className="bouton-contour" onClick={() => setChoixClient(true)}>
-              <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-              {libelleClient(_client, _dette, devise)}
-            </IonButton>
-            {c.creditPossible && (
-              <IonToggle
-                checked={_aCredit}
-                onIonChange={(e) => {
-                  const actif = e.detail.checked;
-                  setACredit(actif);
-                  setPaiements((ps) => basculerCredit(ps, actif));
-                }}
-              >
-                {T.vendreACredit}
-              </IonToggle>
-            )}
-            {note !== null && <p className="panier-note">{note}</p>}
-          </div>
-        )}
-
-        <h3 className="panier-sous-titre">{c.creditActif ? T.titrePaiementCredit : T.titrePaiement}</h3>
-        {_paiements.map((p, i) => (
-          <div key={i} className="panier-paiement" role="group" aria-label={`Paiement ${i + 1}`}>
-            <div className="panier-paiement-ligne">
-              <select
-                className="panier-mode"
-                aria-label="Mode de paiement"
-                value={p.mode}
-                onChange={(e) => changerPaiement(i, { mode: e.target.value })}
-              >
-                {[...modesPaiement].map(([cle, libelle]) => (
-                  <option key={cle} value={cle}>
-                    {libelle}
-                  </option>
-                ))}
-              </select>
-              {c.detaille && (
-                <IonInput
-                  className="champ-panivor champ-compact"
-                  fill="outline"
-                  aria-label={T.montant}
-                  placeholder={T.montant}
-                  inputmode="decimal"
-                  value={p.montant}
-                  onIonInput={(e) => changerPaiement(i, { montant: String(e.detail.value ?? '') })}
-                />
-              )}
-              {_paiements.length >= 2 && (
+          {[...lignes].map((l) => (
+            <div key={l.produit.id} className="panier-ligne" role="group" aria-label={l.produit.nom}>
+              <div className="panier-ligne-haut">
+                <strong>{l.produit.nom}</strong>
+                <span>{fcfa(l.total, devise)}</span>
+              </div>
+              <div className="panier-ligne-bas">
                 <IonButton
-                  fill="clear"
-                  aria-label="Supprimer ce paiement"
-                  onClick={() => setPaiements((ps) => ps.filter((_, j) => j !== i))}
+                  fill="outline"
+                  size="small"
+                  aria-label="Retirer un"
+                  onClick={() => changerQuantite(l, -1)}
                 >
-                  <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+                  <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
                 </IonButton>
+                <QuantiteLigne
+                  ligne={l}
+                  surQuantite={(q) => {
+                    l.quantite = q;
+                    props.surChangement();
+                    redessiner();
+                  }}
+                />
+                <IonButton
+                  fill="outline"
+                  size="small"
+                  aria-label="Ajouter un"
+                  onClick={() => changerQuantite(l, 1)}
+                >
+                  <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
+                </IonButton>
+                <span className="panier-espace" />
+                {droits.remise && (
+                  <IonInput
+                    className="champ-panivor champ-compact"
+                    fill="outline"
+                    aria-label={T.remiseLigne}
+                    placeholder={T.remiseLigne}
+                    inputmode="decimal"
+                    value={remises.ligne(l)}
+                    onIonInput={(e) => changerRemiseLigne(l, String(e.detail.value ?? ''))}
+                  />
+                )}
+              </div>
+            </div>
+          ))}
+
+          {droits.remise && (
+            <Champ
+              libelle={T.remiseVente}
+              inputmode="decimal"
+              valeur={_remiseSaisie}
+              surSaisie={setRemiseSaisie}
+            />
+          )}
+
+          <hr className="panier-separateur" />
+
+          {clients.length > 0 && (
+            <div className="panier-client">
+              <IonButton fill="outline" className="bouton-contour" onClick={() => setChoixClient(true)}>
+                <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+                {libelleClient(_client, _dette, devise)}
+              </IonButton>
+              {c.creditPossible && (
+                <IonToggle
+                  checked={_aCredit}
+                  onIonChange={(e) => {
+                    const actif = e.detail.checked;
+                    setACredit(actif);
+                    setPaiements((ps) => basculerCredit(ps, actif));
+                  }}
+                >
+                  {T.vendreACredit}
+                </IonToggle>
+              )}
+              {note !== null && <p className="panier-note">{note}</p>}
+            </div>
+          )}
+
+          <h3 className="panier-sous-titre">{c.creditActif ? T.titrePaiementCredit : T.titrePaiement}</h3>
+          {_paiements.map((p, i) => (
+            <div key={i} className="panier-paiement" role="group" aria-label={`Paiement ${i + 1}`}>
+              <div className="panier-paiement-ligne">
+                <select
+                  className="panier-mode"
+                  aria-label="Mode de paiement"
+                  value={p.mode}
+                  onChange={(e) => changerPaiement(i, { mode: e.target.value })}
+                >
+                  {[...modesPaiement].map(([cle, libelle]) => (
+                    <option key={cle} value={cle}>
+                      {libelle}
+                    </option>
+                  ))}
+                </select>
+                {c.detaille && (
+                  <IonInput
+                    className="champ-panivor champ-compact"
+                    fill="outline"
+                    aria-label={T.montant}
+                    placeholder={T.montant}
+                    inputmode="decimal"
+                    value={p.montant}
+                    onIonInput={(e) => changerPaiement(i, { montant: String(e.detail.value ?? '') })}
+                  />
+                )}
+                {_paiements.length >= 2 && (
+                  <IonButton
+                    fill="clear"
+                    aria-label="Supprimer ce paiement"
+                    onClick={() => setPaiements((ps) => ps.filter((_, j) => j !== i))}
+                  >
+                    <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+                  </IonButton>
+                )}
+              </div>
+              {modesMobileMoney.has(p.mode) && (
+                <IonInput
+                  className="champ-panivor champ-compact"
+                  fill="outline"
+                  aria-label={T.reference}
+                  placeholder={T.reference}
+                  value={p.reference}
+                  onIonInput={(e) => changerPaiement(i, { reference: String(e.detail.value ?? '') })}
+                />
               )}
             </div>
-            {modesMobileMoney.has(p.mode) && (
-              <IonInput
-                className="champ-panivor champ-compact"
-                fill="outline"
-                aria-label={T.reference}
-                placeholder={T.reference}
-                value={p.reference}
-                onIonInput={(e) => changerPaiement(i, { reference: String(e.detail.value ?? '') })}
-              />
-            )}
-          </div>
-        ))}
-        <IonButton fill="clear" onClick={() => setPaiements((ps) => paiementMixte(ps, c.total))}>
-          <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
-          {T.paiementMixte}
-        </IonButton>
+          ))}
+          <IonButton fill="clear" onClick={() => setPaiements((ps) => paiementMixte(ps, c.total))}>
+            <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
+            {T.paiementMixte}
+          </IonButton>
 
-        {credit !== null && (
-          <div className="panier-credit">
-            <p className="texte-credit">{credit.aCredit}</p>
-            <p className="texte-discret">{credit.dette}</p>
-            {credit.tropPercu !== null && <p className="texte-danger">{credit.tropPercu}</p>}
-            {credit.plafond !== null && <p className="texte-danger">{credit.plafond}</p>}
-          </div>
-        )}
-        {etatPaiements !== null && (
-          <p className={etatPaiements.couleur === 'success' ? 'texte-succes' : 'texte-danger'}>
-            {etatPaiements.texte}
-          </p>
-        )}
-        {_paiements.length === 1 && !c.creditActif && _paiements[0].mode === 'espece' && (
-          <>
-            <Champ
-              libelle={T.montantRecu}
-              inputmode="decimal"
-              valeur={_montantRecu}
-              surSaisie={setMontantRecu}
-            />
-            {c.total > 0 && (
-              <div className="panier-rapides" role="group" aria-label={T.montantsRapides}>
-                <button
-                  type="button"
-                  className="bouton-rapide"
-                  onClick={() => setMontantRecu(texteMontantExact(c.total))}
-                >
-                  {T.montantExact}
-                </button>
-                {billetsRapides(c.total).map((b) => (
+          {credit !== null && (
+            <div className="panier-credit">
+              <p className="texte-credit">{credit.aCredit}</p>
+              <p className="texte-discret">{credit.dette}</p>
+              {credit.tropPercu !== null && <p className="texte-danger">{credit.tropPercu}</p>}
+              {credit.plafond !== null && <p className="texte-danger">{credit.plafond}</p>}
+            </div>
+          )}
+          {etatPaiements !== null && (
+            <p className={etatPaiements.couleur === 'success' ? 'texte-succes' : 'texte-danger'}>
+              {etatPaiements.texte}
+            </p>
+          )}
+          {_paiements.length === 1 && !c.creditActif && _paiements[0].mode === 'espece' && (
+            <>
+              <Champ
+                libelle={T.montantRecu}
+                inputmode="decimal"
+                valeur={_montantRecu}
+                surSaisie={setMontantRecu}
+              />
+              {c.total > 0 && (
+                <div className="panier-rapides" role="group" aria-label={T.montantsRapides}>
                   <button
-                    key={b}
                     type="button"
                     className="bouton-rapide"
-                    onClick={() => setMontantRecu(String(b))}
+                    onClick={() => setMontantRecu(texteMontantExact(c.total))}
                   >
-                    {fcfa(b, devise)}
+                    {T.montantExact}
                   </button>
-                ))}
-              </div>
-            )}
-            {monnaie !== null && <p className="texte-monnaie">{monnaie}</p>}
-            {manque !== null && <p className="texte-danger texte-manque">{manque}</p>}
-          </>
-        )}
+                  {billetsRapides(c.total).map((b) => (
+                    <button
+                      key={b}
+                      type="button"
+                      className="bouton-rapide"
+                      onClick={() => setMontantRecu(String(b))}
+                    >
+                      {fcfa(b, devise)}
+                    </button>
+                  ))}
+                </div>
+              )}
+            </>
+          )}
+        </div>
 
-        {_erreur !== null && (
-          <p className="texte-erreur" role="alert">
-            {_erreur}
-          </p>
-        )}
-        <BoutonValider bloque={c.bloque} surValider={_valider} />
+        {/* What the cashier acts on stays in view: the total, the change or what is missing, the refusal. */}
+        <div className="panier-pied">
+          <div className="panier-total">
+            <span>{T.total}</span>
+            <span className="panier-total-montant" aria-label="Total de la vente">
+              {fcfa(c.total, devise)}
+            </span>
+          </div>
+          {monnaie !== null && <p className="texte-monnaie">{monnaie}</p>}
+          {manque !== null && <p className="texte-danger texte-manque">{manque}</p>}
+          {_erreur !== null && (
+            <p className="texte-erreur" role="alert">
+              {_erreur}
+            </p>
+          )}
+          <BoutonValider bloque={c.bloque} surValider={_valider} />
+        </div>
       </section>
 
       <ChoixClient
@@ -382,6 +391,12 @@ export function PanierFeuille(props: {
       />
     </IonModal>
   );
+}
+
+/** The toolkit names the sheet's drag handle in English, inside its shadow root. */
+function nommerPoignee(modale: EventTarget | null): void {
+  if (modale instanceof HTMLElement)
+    modale.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', T.poignee);
 }
 
 /**
