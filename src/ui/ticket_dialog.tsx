@@ -9,7 +9,13 @@ import type { Ticket } from '../printing/ticket';
 import { useAppareil } from './appareil';
 import { Superposition } from './superposition';
 import { texteErreur } from './texte_erreur';
-import { numeroTicket, TEXTES_TICKET, texteEspeces, titreTicket } from './ticket_dialog_logique';
+import {
+  numeroTicket,
+  partiesEspeces,
+  SEPARATEUR_ESPECES,
+  TEXTES_TICKET,
+  titreTicket,
+} from './ticket_dialog_logique';
 import { useMonte } from './use_monte';
 import './ticket_dialog.css';
 
@@ -145,7 +151,7 @@ function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () 
     <section className="dialogue-corps" aria-label={titreTicket(vente, confirmation)}>
       <h2>{titreTicket(vente, confirmation)}</h2>
       {/* Outside the scrolling receipt: the cashier reads it again while counting the change. */}
-      {especes !== null && <p className="ticket-especes">{texteEspeces(especes, devise)}</p>}
+      {especes !== null && <Especes especes={especes} devise={devise} />}
       <div className="ticket-contenu">
         {confirmation && (
           <>
@@ -173,5 +179,17 @@ function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () 
         </button>
       </div>
     </section>
+  );
+}
+
+/** The cash handed over and the change, broken only at its dot. */
+function Especes(props: { readonly especes: EspecesTicket; readonly devise: string }) {
+  const [recu, monnaie] = partiesEspeces(props.especes, props.devise);
+  return (
+    <p className="ticket-especes">
+      <span>{recu}</span>
+      {SEPARATEUR_ESPECES}
+      <span>{monnaie}</span>
+    </p>
   );
 }

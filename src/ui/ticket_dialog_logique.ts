@@ -24,7 +24,19 @@ export function numeroTicket(vente: VenteLocale): string {
     : `Ticket ${vente.numeroOfficiel}`;
 }
 
-/** Above the receipt after a cash sale whose amount received was typed, while the change is counted. */
+/**
+ * Above the receipt after a cash sale whose amount received was typed, while the change is counted: the
+ * amount received and the change due, each kept whole on a narrow screen.
+ */
+export function partiesEspeces(
+  e: { readonly recu: number; readonly monnaie: number },
+  devise: string,
+): readonly [string, string] {
+  return [`Reçu ${fcfa(e.recu, devise)}`, `Monnaie à rendre ${fcfa(e.monnaie, devise)}`];
+}
+
+export const SEPARATEUR_ESPECES = ' · ';
+
 export function texteEspeces(e: { readonly recu: number; readonly monnaie: number }, devise: string): string {
-  return `Reçu ${fcfa(e.recu, devise)} · Monnaie à rendre ${fcfa(e.monnaie, devise)}`;
+  return partiesEspeces(e, devise).join(SEPARATEUR_ESPECES);
 }
