@@ -484,7 +484,7 @@ async function main(): Promise<void> {
         page,
         'feuille',
         'click',
-        `(() => { const s = document.querySelector('section.panier-corps'); return s !== null && s.checkVisibility(); })()`,
+        `(() => { const s = document.querySelector('section.panier-page'); return s !== null && s.checkVisibility(); })()`,
       );
       await page.locator('.bouton-panier').click();
       ouvertures.push(await resultat(page, 'feuille'));

@@ -9,11 +9,16 @@ import {
   calculer,
   IndexClients,
   libelleClient,
+  lireQuantite,
   noteCredit,
   nouveauPaiement,
   paiementMixte,
   paiementsAEnregistrer,
+  billetsRapides,
+  especesRecues,
+  texteManque,
   texteMonnaie,
+  texteMontantExact,
   type PaiementSaisi,
   type SaisieFeuille,
 } from './panier';
@@ -47,15 +52,62 @@ const paiement = (montant: string, mode = 'espece', reference = ''): PaiementSai
 
 describe('simple payment', () => {
   it.each([
-    ['2 000 received gives 500 of change', '2 000', 500, F('500')],
-    ['exactly the total gives 0 of change', '1500', 0, F('0')],
-    ['1 000 received gives no change text', '1000', -500, null],
-    ['nothing typed gives no change', '', null, null],
-    ['an unreadable amount gives no change', 'deux mille', null, null],
-  ])('cash, %s', (_cas, recu, monnaie, texte) => {
+    ['2 000 received gives 500 of change', '2 000', 500, F('500'), null],
+    ['exactly the total gives 0 of change', '1500', 0, F('0'), null],
+    ['1 000 received is 500 short and blocks', '1000', -500, null, F('500')],
+    ['0 received is the whole total short', '0', -1500, null, F('1 500')],
+    ['a centime short blocks too', '1499,99', -0.01, null, F('0')],
+    ['nothing typed means the exact amount', '', null, null, null],
+    ['an unreadable amount gives no change', 'deux mille', null, null, null],
+  ])('cash, %s', (_cas, recu, monnaie, texte, manque) => {
     const c = calculer(saisie({ montantRecu: recu }), tous, true);
-    expect([c.total, c.paye, c.reste, c.monnaie, c.bloque]).toEqual([1500, 1500, 0, monnaie, false]);
+    expect([c.total, c.paye, c.reste, c.monnaie, c.bloque]).toEqual([
+      1500,
+      1500,
+      0,
+      monnaie,
+      manque !== null,
+    ]);
     expect(texteMonnaie(c, 'XOF')).toBe(texte === null ? null : `Monnaie à rendre : ${texte}`);
+    expect(texteManque(c, 'XOF')).toBe(manque === null ? null : `Il manque ${manque}`);
+  });
+
+  it.each([
+    ['2 000 typed', '2 000', 'espece', { recu: 2000, monnaie: 500 }],
+    ['the exact amount typed', '1500', 'espece', { recu: 1500, monnaie: 0 }],
+    ['nothing typed', '', 'espece', null],
+    ['an amount typed, then the card chosen', '1000', 'carte', null],
+  ])('the cash handed over for the receipt, %s', (_cas, recu, mode, especes) => {
+    const s = saisie({ montantRecu: recu, paiements: [paiement('', mode)] });
+    expect(especesRecues(s, calculer(s, tous, true))).toEqual(especes);
+  });
+
+  it('an amount received short of the total does not block another mode', () => {
+    const c = calculer(saisie({ montantRecu: '1000', paiements: [paiement('', 'carte')] }), tous, true);
+    expect([c.monnaie, c.bloque, texteManque(c, 'XOF')]).toEqual([null, false, null]);
+  });
+
+  it.each([
+    [700, [1000, 2000, 5000, 10000]],
+    [300, [500, 1000, 2000, 5000]],
+    [500, [1000, 2000, 5000, 10000]],
+    [999.5, [1000, 2000, 5000, 10000]],
+    [4500, [5000, 10000]],
+    [9999, [10000]],
+    [10000, []],
+    [12000, []],
+  ])('quick banknotes for a total of %d: %j', (total, billets) => {
+    expect(billetsRapides(total)).toEqual(billets);
+  });
+
+  it.each([
+    [700, '700'],
+    [1499.5, '1499,5'],
+    [0.1 + 0.2, '0,3'],
+  ])('"Montant exact" of %d writes %s, which reads back as the total', (total, texte) => {
+    expect(texteMontantExact(total)).toBe(texte);
+    const c = calculer(saisie({ montantRecu: texte, remiseSaisie: String(1500 - total) }), tous, true);
+    expect([c.monnaie, c.bloque]).toEqual([0, false]);
   });
 
   it('records the total, not the amount received, with the reference trimmed', () => {
@@ -238,5 +290,34 @@ describe('client choice', () => {
     expect(libelleClient(hotel, 0, 'XOF')).toBe('Hôtel Ivoire');
     expect(libelleClient(hotel, -200, 'XOF')).toBe('Hôtel Ivoire');
     expect(libelleClient(hotel, 9000, 'XOF')).toBe(`Hôtel Ivoire · doit ${F('9 000')}`);
+  });
+});
+
+describe('a quantity typed on a line', () => {
+  const kilo = new Produit('p2', 'Pain au kilo', null, 'kg', 1200, null, null);
+  const entier = "Entrez un nombre entier : « Pain » se vend à l'unité (pièce).";
+  const invalide = 'Quantité invalide : entrez un nombre supérieur à 0.';
+  it.each([
+    ['pièce', '40', 40],
+    ['pièce', ' 1 200 ', 1200],
+    ['pièce', '3,0', 3],
+    ['kg', '0,75', 0.75],
+    ['kg', '1.5', 1.5],
+    ['kg', '2', 2],
+    ['pièce', '2,5', entier],
+    ['pièce', '0', invalide],
+    ['kg', '0', invalide],
+    ['kg', '-1', invalide],
+    ['pièce', '', invalide],
+    ['pièce', 'deux', invalide],
+  ])('sold by %s, "%s"', (unite, texte, attendu) => {
+    expect(lireQuantite(texte, unite === 'kg' ? kilo : pain)).toEqual(
+      typeof attendu === 'number' ? { quantite: attendu } : { erreur: attendu },
+    );
+  });
+
+  it.each(['kg', 'KG', 'g', 'l', 'L', 'cl', 'ml', 'litre'])('"%s" is sold by weight or volume', (unite) => {
+    const p = new Produit('p3', 'Vrac', null, unite, 100, null, null);
+    expect(lireQuantite('0,25', p)).toEqual({ quantite: 0.25 });
   });
 });

@@ -4,7 +4,7 @@
 import type { Droits } from '../api/session';
 import { totalPanier, type LignePanier } from '../caisse_service';
 import { fcfa, lireNombre } from '../format';
-import { Paiement, type ClientCat } from '../models';
+import { Paiement, type ClientCat, type Produit } from '../models';
 import { arrondiCentime, francsEntiers } from '../nombres';
 
 /** One payment line as typed. */
@@ -16,6 +16,31 @@ export interface PaiementSaisi {
 }
 
 export const nouveauPaiement = (): PaiementSaisi => ({ mode: 'espece', montant: '', reference: '' });
+
+/**
+ * The discounts as typed, kept with the cart rather than the sheet: closing the sheet to add a product
+ * must not drop a discount agreed with the customer. Line texts are kept by line object, so a product
+ * removed and added again starts without its old discount.
+ */
+export class RemisesPanier {
+  /** The field "Remise sur la vente". */
+  vente = '';
+  private readonly _lignes = new Map<LignePanier, string>();
+
+  ligne(l: LignePanier): string {
+    return this._lignes.get(l) ?? '';
+  }
+
+  noterLigne(l: LignePanier, texte: string): void {
+    this._lignes.set(l, texte);
+  }
+
+  /** Only the texts of these lines stay; without any line the sale discount goes too. */
+  garder(lignes: readonly LignePanier[]): void {
+    for (const l of this._lignes.keys()) if (!lignes.includes(l)) this._lignes.delete(l);
+    if (lignes.length === 0) this.vente = '';
+  }
+}
 
 /** Everything the cashier typed or chose in the sheet. */
 export interface SaisieFeuille {
@@ -47,6 +72,8 @@ export interface CalculFeuille {
   readonly reste: number;
   /** The change due; null unless one cash line without credit and a readable amount received. */
   readonly monnaie: number | null;
+  /** What the amount received lacks to cover the total; null unless it is short. */
+  readonly manque: number | null;
   readonly plafondDepasse: boolean;
   /** The sheet refuses to record. */
   readonly bloque: boolean;
@@ -80,9 +107,11 @@ export function calculer(s: SaisieFeuille, droits: Droits, enLigne: boolean): Ca
   const plafond = s.client?.plafond ?? null;
   const plafondDepasse =
     creditActif && plafond !== null && arrondiCentime(s.dette + Math.max(reste, 0)) > plafond;
+  // Cash typed below the total would record the whole total with the drawer short of the difference.
+  const manque = monnaie !== null && monnaie < 0 ? -monnaie : null;
   let bloque: boolean;
   if (creditActif) bloque = reste < 0 || (plafondDepasse && enLigne && !droits.depasser);
-  else bloque = n >= 2 && reste !== 0;
+  else bloque = (n >= 2 && reste !== 0) || manque !== null;
   return {
     remiseGlobale,
     total,
@@ -92,6 +121,7 @@ export function calculer(s: SaisieFeuille, droits: Droits, enLigne: boolean): Ca
     paye,
     reste,
     monnaie,
+    manque,
     plafondDepasse,
     bloque,
   };
@@ -131,6 +161,7 @@ export function basculerCredit(paiements: readonly PaiementSaisi[], actif: boole
 
 export const TEXTES_PANIER = {
   titre: 'Panier',
+  poignee: 'Agrandir ou réduire le panier',
   remiseLigne: 'Remise',
   remiseVente: 'Remise sur la vente',
   total: 'TOTAL',
@@ -144,7 +175,13 @@ export const TEXTES_PANIER = {
   reference: 'Référence de la transaction',
   paiementMixte: 'Paiement mixte',
   montantRecu: 'Montant reçu du client',
+  montantsRapides: 'Montants reçus courants',
+  montantExact: 'Montant exact',
   valider: 'Valider la vente',
+  quantiteDe: (nom: string): string => `Quantité de ${nom}`,
+  quantiteInvalide: 'Quantité invalide : entrez un nombre supérieur à 0.',
+  quantiteEntiere: (nom: string, unite: string): string =>
+    `Entrez un nombre entier : « ${nom} » se vend à l'unité (${unite}).`,
   plafondHorsLigne:
     'Plafond de crédit dépassé : hors connexion la vente est acceptée et le gérant sera prévenu.',
   plafondDepasser: 'Plafond de crédit dépassé : vous avez le droit de continuer.',
@@ -208,6 +245,56 @@ export function avisPaiements(s: SaisieFeuille, c: CalculFeuille, devise: string
 /** The change, only once the amount received covers the total. */
 export function texteMonnaie(c: CalculFeuille, devise: string): string | null {
   return c.monnaie !== null && c.monnaie >= 0 ? `Monnaie à rendre : ${fcfa(c.monnaie, devise)}` : null;
+}
+
+/** The cash the customer handed over and the change due, as typed at validation; never recorded. */
+export interface EspecesRecues {
+  readonly recu: number;
+  readonly monnaie: number;
+}
+
+/** What the receipt dialog shows the cashier counting the change: only when an amount received was typed. */
+export function especesRecues(s: SaisieFeuille, c: CalculFeuille): EspecesRecues | null {
+  const recu = lireNombre(s.montantRecu);
+  if (c.monnaie === null || c.monnaie < 0 || recu === null) return null;
+  return { recu, monnaie: c.monnaie };
+}
+
+/** Units in which a product is weighed or measured: a line of it may hold part of one. */
+const UNITES_DIVISIBLES = new Set(['kg', 'g', 'l', 'cl', 'ml', 'litre']);
+
+/**
+ * A quantity typed on a cart line: above 0, and whole unless the product is sold by weight or volume.
+ * A wrong entry is named and changes nothing.
+ */
+export function lireQuantite(
+  texte: string,
+  produit: Produit,
+): { readonly quantite: number } | { readonly erreur: string } {
+  const q = lireNombre(texte);
+  if (q === null || !(q > 0)) return { erreur: TEXTES_PANIER.quantiteInvalide };
+  if (!Number.isInteger(q) && !UNITES_DIVISIBLES.has(produit.unite.trim().toLowerCase()))
+    return { erreur: TEXTES_PANIER.quantiteEntiere(produit.nom, produit.unite) };
+  return { quantite: q };
+}
+
+/** While the amount received is short of the total, what is missing. */
+export function texteManque(c: CalculFeuille, devise: string): string | null {
+  return c.manque === null ? null : `Il manque ${fcfa(c.manque, devise)}`;
+}
+
+/** The usual banknotes, smallest first. */
+const BILLETS = [500, 1000, 2000, 5000, 10000] as const;
+const BILLETS_RAPIDES = 4;
+
+/** The banknotes a customer may hand over for this total: those above it, at most four, smallest first. */
+export function billetsRapides(total: number): number[] {
+  return BILLETS.filter((b) => b > total).slice(0, BILLETS_RAPIDES);
+}
+
+/** The total as the amount received field takes it: digits, a decimal comma only for centimes. */
+export function texteMontantExact(total: number): string {
+  return String(arrondiCentime(total)).replace('.', ',');
 }
 
 /**

@@ -29,6 +29,7 @@ const catalogue = {
   produits: [
     { id: 'p1', nom: 'Pain', prix: 500 },
     { id: 'p2', nom: 'Gâteau', prix: 3000 },
+    { id: 'p3', nom: 'Farine', prix: 800, unite: 'kg' },
   ],
   categories: [],
   clients: [
@@ -98,16 +99,58 @@ describe('cart sheet, one payment', () => {
     const a = await ouvrirFeuille(CAISSIER);
     await expect.element(feuille().getByLabelText('Total de la vente')).toHaveTextContent('1 500 FCFA');
     await userEvent.fill(champ('Montant reçu du client'), '1 000');
+    await expect.element(texte('Il manque 500 FCFA')).toBeVisible();
+    await expect.element(boutonValider()).toBeDisabled();
     expect(texte(/^Monnaie à rendre/).elements()).toHaveLength(0);
     await userEvent.fill(champ('Montant reçu du client'), '2 000');
     await expect.element(texte('Monnaie à rendre : 500 FCFA')).toBeVisible();
+    expect(texte(/^Il manque/).elements()).toHaveLength(0);
     expect(await enregistrer(a)).toEqual({
       total: 1500,
       credit: 0,
       client: null,
       paiements: [{ mode: 'espece', montant: 1500 }],
     });
+    // The receipt dialog repeats the cash handed over while the change is counted.
+    await expect
+      .element(dialogueTicket().getByText('Reçu 2 000 FCFA · Monnaie à rendre 500 FCFA'))
+      .toBeVisible();
     expect(await a.etat.store.toutesOps('vente')).toHaveLength(1);
+  });
+
+  it('an amount received emptied again means the exact amount', async () => {
+    const a = await ouvrirFeuille(CAISSIER);
+    await userEvent.fill(champ('Montant reçu du client'), '500');
+    await expect.element(texte('Il manque 1 000 FCFA')).toBeVisible();
+    await userEvent.clear(champ('Montant reçu du client'));
+    await expect.element(boutonValider()).toBeEnabled();
+    expect(texte(/^Il manque/).elements()).toHaveLength(0);
+    expect(await enregistrer(a)).toMatchObject({ paiements: [{ mode: 'espece', montant: 1500 }] });
+    expect(
+      dialogueTicket()
+        .getByText(/^Reçu /)
+        .elements(),
+    ).toHaveLength(0);
+  });
+
+  it('quick amounts: the exact amount and the banknotes above the total fill the field', async () => {
+    await ouvrirFeuille(CAISSIER);
+    const rapides = feuille().getByRole('group', { name: 'Montants reçus courants' });
+    expect(
+      rapides
+        .getByRole('button')
+        .elements()
+        .map((b) => b.textContent),
+    ).toEqual(['Montant exact', '2 000 FCFA', '5 000 FCFA', '10 000 FCFA']);
+    await rapides.getByRole('button', { name: '5 000 FCFA' }).click();
+    await expect.element(champ('Montant reçu du client')).toHaveValue('5000');
+    await expect.element(texte('Monnaie à rendre : 3 500 FCFA')).toBeVisible();
+    await rapides.getByRole('button', { name: 'Montant exact' }).click();
+    await expect.element(champ('Montant reçu du client')).toHaveValue('1500');
+    await expect.element(texte('Monnaie à rendre : 0 FCFA')).toBeVisible();
+    // Another mode has no amount received, and no quick amounts.
+    await userEvent.selectOptions(mode(1), 'carte');
+    await expect.element(rapides).not.toBeInTheDocument();
   });
 
   it('card: no amount and no change field, the payment is the total', async () => {
@@ -142,6 +185,30 @@ describe('cart sheet, one payment', () => {
     await userEvent.fill(champ('Remise sur la vente'), '1000');
     await expect.element(feuille().getByLabelText('Total de la vente')).toHaveTextContent('0 FCFA');
     expect(await enregistrer(a)).toEqual({ total: 0, credit: 0, client: null, paiements: [] });
+  });
+
+  it('the discounts typed stay with the cart when the sheet is closed and opened again', async () => {
+    const a = await ouvrirFeuille(CREDIT, 3);
+    const remiseLigne = () => ligneFeuille('Pain').getByRole('textbox', { name: 'Remise' });
+    const total = () => feuille().getByLabelText('Total de la vente');
+    await userEvent.fill(remiseLigne(), '100');
+    await userEvent.fill(champ('Remise sur la vente'), '200');
+    await expect.element(total()).toHaveTextContent('1 200 FCFA');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(feuille()).not.toBeInTheDocument();
+    await expect.element(boutonPanier()).toHaveTextContent('1 400 FCFA');
+    await boutonPanier().click();
+    await expect.element(remiseLigne()).toHaveValue('100');
+    await expect.element(champ('Remise sur la vente')).toHaveValue('200');
+    await expect.element(total()).toHaveTextContent('1 200 FCFA');
+    expect(await enregistrer(a)).toMatchObject({ total: 1200 });
+    // A new cart starts without them.
+    await dialogueTicket().getByRole('button', { name: 'Nouvelle vente' }).click();
+    await tuile(/^Pain/).click();
+    await boutonPanier().click();
+    await expect.element(remiseLigne()).toHaveValue('');
+    await expect.element(champ('Remise sur la vente')).toHaveValue('');
+    await expect.element(total()).toHaveTextContent('500 FCFA');
   });
 
   it.each([
@@ -179,6 +246,56 @@ describe('cart sheet, one payment', () => {
     await boutonValider().click();
     await expect.element(dialogueTicket()).toBeVisible();
     expect((await laVente(a)).total).toBe(1500);
+  });
+
+  it('a quantity typed on a line: whole for a unit product, in part for one sold by weight', async () => {
+    const a = await ouvrirFeuille(CAISSIER, 1);
+    const quantiteDe = (nom: string) => ligneFeuille(nom).getByRole('button', { name: `Quantité de ${nom}` });
+    const saisieDe = (nom: string) => ligneFeuille(nom).getByRole('textbox', { name: `Quantité de ${nom}` });
+    await quantiteDe('Pain').click();
+    await expect.element(saisieDe('Pain')).toHaveAttribute('inputmode', 'decimal');
+    await userEvent.fill(saisieDe('Pain'), '40');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(quantiteDe('Pain')).toHaveTextContent('40');
+    await expect.element(ligneFeuille('Pain')).toHaveTextContent('20 000 FCFA');
+    await expect.element(boutonPanier()).toHaveTextContent('Panier (40)');
+    // A wrong entry is named, and the quantity stays.
+    for (const [texte, message] of [
+      ['2,5', "Entrez un nombre entier : « Pain » se vend à l'unité (pièce)."],
+      ['0', 'Quantité invalide : entrez un nombre supérieur à 0.'],
+    ]) {
+      await quantiteDe('Pain').click();
+      await userEvent.fill(saisieDe('Pain'), texte);
+      await userEvent.keyboard('{Enter}');
+      await expect.element(ligneFeuille('Pain').getByRole('alert')).toHaveTextContent(message);
+      await expect.element(quantiteDe('Pain')).toHaveTextContent('40');
+    }
+    // Escape leaves the quantity as it was.
+    await quantiteDe('Pain').click();
+    await userEvent.fill(saisieDe('Pain'), '7');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(quantiteDe('Pain')).toHaveTextContent('40');
+    await expect.element(feuille()).toBeVisible();
+    expect(ligneFeuille('Pain').getByRole('alert').elements()).toHaveLength(0);
+
+    await userEvent.keyboard('{Escape}');
+    await tuile(/^Farine/).click();
+    await boutonPanier().click();
+    await quantiteDe('Farine').click();
+    await userEvent.fill(saisieDe('Farine'), '0,75');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(quantiteDe('Farine')).toHaveTextContent('0,75');
+    await expect.element(ligneFeuille('Farine')).toHaveTextContent('600 FCFA');
+    await boutonValider().click();
+    await expect.element(dialogueTicket()).toBeVisible();
+    const [v] = await a.etat.store.ventesRecentes(1);
+    expect([v.total, v.lignes.map((l) => [l.produit_id, l.quantite])]).toEqual([
+      20600,
+      [
+        ['p1', 40],
+        ['p3', 0.75],
+      ],
+    ]);
   });
 
   it('bringing the only line to 0 closes the sheet without a sale', async () => {
@@ -335,5 +452,50 @@ describe('cart sheet, client and credit', () => {
     await ouvrirFeuille(CAISSIER);
     await choisirClient('Hôtel Ivoire');
     await expect.element(texte("Vous n'avez pas l'autorisation de vendre à crédit.")).toBeVisible();
+  });
+});
+
+describe('cart sheet, its foot', () => {
+  const huit = {
+    produits: ['Baguette', 'Croissant', 'Brioche', 'Éclair', 'Flan', 'Quiche', 'Pizza', 'Café'].map(
+      (nom, i) => ({ id: `h${i}`, nom, prix: 100 * (i + 1) }),
+    ),
+    categories: [],
+    clients: catalogue.clients,
+  };
+  afterEach(() => page.viewport(414, 896));
+
+  it.each([
+    [360, 640],
+    [390, 844],
+    [412, 915],
+    [844, 390],
+  ])('at %dx%d, with eight lines, the total and "Valider la vente" show without scrolling', async (l, h) => {
+    await page.viewport(l, h);
+    app = await ouvrirVente(moteur, serveurVente(CREDIT, huit));
+    for (const p of huit.produits) await tuile(new RegExp(`^${p.nom}`)).click();
+    await boutonPanier().click();
+    await expect.element(feuille()).toBeVisible();
+    const dansLaVue = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      const centre = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight && e.contains(centre);
+    };
+    // The sheet slides up, then stays: wait for it to stand where it opens.
+    await expect.poll(() => dansLaVue(boutonValider().element()), { timeout: 5000 }).toBe(true);
+    expect(dansLaVue(feuille().getByLabelText('Total de la vente').element())).toBe(true);
+    // The lines and payments scroll above the foot, which stays where it is.
+    const pied = boutonValider().element().getBoundingClientRect().top;
+    (ligneFeuille('Café').element() as HTMLElement).scrollIntoView();
+    await expect.element(ligneFeuille('Café')).toBeVisible();
+    expect(boutonValider().element().getBoundingClientRect().top).toBe(pied);
+    expect(dansLaVue(boutonValider().element())).toBe(true);
+  });
+
+  it("names the sheet's drag handle in French", async () => {
+    app = await ouvrirFeuille(CAISSIER);
+    await expect
+      .element(page.getByRole('button', { name: 'Agrandir ou réduire le panier' }))
+      .toBeInTheDocument();
   });
 });

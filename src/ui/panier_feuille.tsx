@@ -11,16 +11,23 @@ import {
   avisCredit,
   avisPaiements,
   basculerCredit,
+  billetsRapides,
   calculer,
+  especesRecues,
   IndexClients,
   libelleClient,
+  lireQuantite,
   noteCredit,
   nouveauPaiement,
   paiementMixte,
   paiementsAEnregistrer,
   TEXTES_PANIER as T,
+  texteManque,
   texteMonnaie,
+  texteMontantExact,
+  type EspecesRecues,
   type PaiementSaisi,
+  type RemisesPanier,
   type SaisieFeuille,
 } from './panier';
 import { texteErreur } from './texte_erreur';
@@ -34,12 +41,15 @@ import './panier_feuille.css';
  */
 export function PanierFeuille(props: {
   readonly lignes: LignePanier[];
+  /** The cart's discount texts: the fields start from them and write back to them. */
+  readonly remises: RemisesPanier;
   readonly etat: AppState;
   readonly ouverte: boolean;
   /** False once a sale is recorded: the sheet goes at once and the receipt dialog opens in its place. */
   readonly animee?: boolean;
   readonly surChangement: () => void;
-  readonly surFin: (vente: VenteLocale | null) => void;
+  /** `especes`: the cash handed over and the change due, when an amount received was typed. */
+  readonly surFin: (vente: VenteLocale | null, especes?: EspecesRecues | null) => void;
   readonly surFermee: () => void;
 }) {
   const { lignes, etat } = props;
@@ -51,22 +61,25 @@ export function PanierFeuille(props: {
 
   const [, setVersion] = useState(0);
   const redessiner = () => setVersion((v) => v + 1);
-  const [_remiseSaisie, setRemiseSaisie] = useState('');
+  const remises = props.remises;
+  const [_remiseSaisie, setRemiseSaisieEtat] = useState(remises.vente);
+  const setRemiseSaisie = (texte: string) => {
+    remises.vente = texte;
+    setRemiseSaisieEtat(texte);
+  };
   const [_montantRecu, setMontantRecu] = useState('');
   const [_paiements, setPaiements] = useState<PaiementSaisi[]>(() => [nouveauPaiement()]);
   const [_erreur, setErreur] = useState<string | null>(null);
   const [_client, setClient] = useState<ClientCat | null>(null);
   const [_dette, setDette] = useState(0);
   const [_aCredit, setACredit] = useState(false);
-  // Each line's discount field starts empty at each opening; the line keeps its discount.
-  const [remisesLignes, setRemisesLignes] = useState<ReadonlyMap<LignePanier, string>>(new Map());
   const [choixClient, setChoixClient] = useState(false);
   const fini = useRef(false);
 
-  const finir = (vente: VenteLocale | null) => {
+  const finir = (vente: VenteLocale | null, especes: EspecesRecues | null = null) => {
     if (fini.current) return;
     fini.current = true;
-    props.surFin(vente);
+    props.surFin(vente, especes);
   };
 
   const saisie: SaisieFeuille = {
@@ -83,6 +96,7 @@ export function PanierFeuille(props: {
   const credit = avisCredit(saisie, c, droits, enLigne, devise);
   const etatPaiements = avisPaiements(saisie, c, devise);
   const monnaie = texteMonnaie(c, devise);
+  const manque = texteManque(c, devise);
   const note = noteCredit(_client, droits);
 
   const changerQuantite = (l: LignePanier, delta: number) => {
@@ -90,6 +104,7 @@ export function PanierFeuille(props: {
     if (l.quantite <= 0) {
       const i = lignes.indexOf(l);
       if (i >= 0) lignes.splice(i, 1);
+      remises.garder(lignes);
     }
     props.surChangement();
     if (lignes.length === 0) finir(null);
@@ -97,9 +112,10 @@ export function PanierFeuille(props: {
   };
 
   const changerRemiseLigne = (l: LignePanier, texte: string) => {
-    setRemisesLignes((m) => new Map(m).set(l, texte));
+    remises.noterLigne(l, texte);
     l.remise = lireNombre(texte) ?? 0;
     props.surChangement();
+    redessiner();
   };
 
   const changerPaiement = (i: number, change: Partial<PaiementSaisi>) =>
@@ -126,6 +142,8 @@ export function PanierFeuille(props: {
    */
   const _valider = async (): Promise<boolean> => {
     setErreur(null);
+    // Read at the tap, as the sale is: what the cashier typed is what the receipt dialog repeats.
+    const especes = especesRecues(saisie, c);
     try {
       const vente = await etat.caisse.vendre(
         _client,
@@ -134,7 +152,7 @@ export function PanierFeuille(props: {
         c.remiseGlobale,
       );
       await etat.apresOperation();
-      if (estMonte()) finir(vente);
+      if (estMonte()) finir(vente, especes);
       return true;
     } catch (e) {
       if (estMonte()) setErreur(texteErreur(e));
@@ -153,180 +171,216 @@ export function PanierFeuille(props: {
       keepContentsMounted={false}
       className="feuille-panier"
       aria-label={T.titre}
+      // The content scrolls at every height the sheet is dragged to, its foot staying in view.
+      expandToScroll={false}
+      onWillPresent={(e) => nommerPoignee(e.currentTarget)}
       onDidDismiss={() => {
         finir(null);
         props.surFermee();
       }}
     >
-      <section className="panier-corps" aria-label={T.titre}>
-        <h2 className="panier-titre">{T.titre}</h2>
+      {/* The toolkit sizes the element of class ion-page to the part of the sheet on screen. */}
+      <section className="ion-page panier-page" aria-label={T.titre}>
+        <div className="ion-content-scroll-host panier-corps">
+          <h2 className="panier-titre">{T.titre}</h2>
 
-        {[...lignes].map((l) => (
-          <div key={l.produit.id} className="panier-ligne" role="group" aria-label={l.produit.nom}>
-            <div className="panier-ligne-haut">
-              <strong>{l.produit.nom}</strong>
-              <span>{fcfa(l.total, devise)}</span>
-            </div>
-            <div className="panier-ligne-bas">
-              <IonButton
-                fill="outline"
-                size="small"
-                aria-label="Retirer un"
-                onClick={() => changerQuantite(l, -1)}
-              >
-                <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
-              </IonButton>
-              <span className="panier-quantite" aria-label="Quantité">
-                {quantite(l.quantite)}
-              </span>
-              <IonButton
-                fill="outline"
-                size="small"
-                aria-label="Ajouter un"
-                onClick={() => changerQuantite(l, 1)}
-              >
-                <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
-              </IonButton>
-              <span className="panier-espace" />
-              {droits.remise && (
-                <IonInput
-                  className="champ-panivor champ-compact"
-                  fill="outline"
-                  aria-label={T.remiseLigne}
-                  placeholder={T.remiseLigne}
-                  inputmode="decimal"
-                  value={remisesLignes.get(l) ?? ''}
-                  onIonInput={(e) => changerRemiseLigne(l, String(e.detail.value ?? ''))}
-                />
-              )}
-            </div>
-          </div>
-        ))}
-
-        {droits.remise && (
-          <Champ
-            libelle={T.remiseVente}
-            inputmode="decimal"
-            valeur={_remiseSaisie}
-            surSaisie={setRemiseSaisie}
-          />
-        )}
-
-        <div className="panier-total">
-          <span>{T.total}</span>
-          <span className="panier-total-montant" aria-label="Total de la vente">
-            {fcfa(c.total, devise)}
-          </span>
-        </div>
-        <hr className="panier-separateur" />
-
-        {clients.length > 0 && (
-          <div className="panier-client">
-            <IonButton fill="outline" className="bouton-contour" onClick={() => setChoixClient(true)}>
-              <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-              {libelleClient(_client, _dette, devise)}
-            </IonButton>
-            {c.creditPossible && (
-              <IonToggle
-                checked={_aCredit}
-                onIonChange={(e) => {
-                  const actif = e.detail.checked;
-                  setACredit(actif);
-                  setPaiements((ps) => basculerCredit(ps, actif));
-                }}
-              >
-                {T.vendreACredit}
-              </IonToggle>
-            )}
-            {note !== null && <p className="panier-note">{note}</p>}
-          </div>
-        )}
-
-        <h3 className="panier-sous-titre">{c.creditActif ? T.titrePaiementCredit : T.titrePaiement}</h3>
-        {_paiements.map((p, i) => (
-          <div key={i} className="panier-paiement" role="group" aria-label={`Paiement ${i + 1}`}>
-            <div className="panier-paiement-ligne">
-              <select
-                className="panier-mode"
-                aria-label="Mode de paiement"
-                value={p.mode}
-                onChange={(e) => changerPaiement(i, { mode: e.target.value })}
-              >
-                {[...modesPaiement].map(([cle, libelle]) => (
-                  <option key={cle} value={cle}>
-                    {libelle}
-                  </option>
-                ))}
-              </select>
-              {c.detaille && (
-                <IonInput
-                  className="champ-panivor champ-compact"
-                  fill="outline"
-                  aria-label={T.montant}
-                  placeholder={T.montant}
-                  inputmode="decimal"
-                  value={p.montant}
-                  onIonInput={(e) => changerPaiement(i, { montant: String(e.detail.value ?? '') })}
-                />
-              )}
-              {_paiements.length >= 2 && (
+          {[...lignes].map((l) => (
+            <div key={l.produit.id} className="panier-ligne" role="group" aria-label={l.produit.nom}>
+              <div className="panier-ligne-haut">
+                <strong>{l.produit.nom}</strong>
+                <span>{fcfa(l.total, devise)}</span>
+              </div>
+              <div className="panier-ligne-bas">
                 <IonButton
-                  fill="clear"
-                  aria-label="Supprimer ce paiement"
-                  onClick={() => setPaiements((ps) => ps.filter((_, j) => j !== i))}
+                  fill="outline"
+                  size="small"
+                  aria-label="Retirer un"
+                  onClick={() => changerQuantite(l, -1)}
                 >
-                  <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+                  <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
                 </IonButton>
+                <QuantiteLigne
+                  ligne={l}
+                  surQuantite={(q) => {
+                    l.quantite = q;
+                    props.surChangement();
+                    redessiner();
+                  }}
+                />
+                <IonButton
+                  fill="outline"
+                  size="small"
+                  aria-label="Ajouter un"
+                  onClick={() => changerQuantite(l, 1)}
+                >
+                  <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
+                </IonButton>
+                <span className="panier-espace" />
+                {droits.remise && (
+                  <IonInput
+                    className="champ-panivor champ-compact"
+                    fill="outline"
+                    aria-label={T.remiseLigne}
+                    placeholder={T.remiseLigne}
+                    inputmode="decimal"
+                    value={remises.ligne(l)}
+                    onIonInput={(e) => changerRemiseLigne(l, String(e.detail.value ?? ''))}
+                  />
+                )}
+              </div>
+            </div>
+          ))}
+
+          {droits.remise && (
+            <Champ
+              libelle={T.remiseVente}
+              inputmode="decimal"
+              valeur={_remiseSaisie}
+              surSaisie={setRemiseSaisie}
+            />
+          )}
+
+          <hr className="panier-separateur" />
+
+          {clients.length > 0 && (
+            <div className="panier-client">
+              <IonButton fill="outline" className="bouton-contour" onClick={() => setChoixClient(true)}>
+                <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+                {libelleClient(_client, _dette, devise)}
+              </IonButton>
+              {c.creditPossible && (
+                <IonToggle
+                  checked={_aCredit}
+                  onIonChange={(e) => {
+                    const actif = e.detail.checked;
+                    setACredit(actif);
+                    setPaiements((ps) => basculerCredit(ps, actif));
+                  }}
+                >
+                  {T.vendreACredit}
+                </IonToggle>
+              )}
+              {note !== null && <p className="panier-note">{note}</p>}
+            </div>
+          )}
+
+          <h3 className="panier-sous-titre">{c.creditActif ? T.titrePaiementCredit : T.titrePaiement}</h3>
+          {_paiements.map((p, i) => (
+            <div key={i} className="panier-paiement" role="group" aria-label={`Paiement ${i + 1}`}>
+              <div className="panier-paiement-ligne">
+                <select
+                  className="panier-mode"
+                  aria-label="Mode de paiement"
+                  value={p.mode}
+                  onChange={(e) => changerPaiement(i, { mode: e.target.value })}
+                >
+                  {[...modesPaiement].map(([cle, libelle]) => (
+                    <option key={cle} value={cle}>
+                      {libelle}
+                    </option>
+                  ))}
+                </select>
+                {c.detaille && (
+                  <IonInput
+                    className="champ-panivor champ-compact"
+                    fill="outline"
+                    aria-label={T.montant}
+                    placeholder={T.montant}
+                    inputmode="decimal"
+                    value={p.montant}
+                    onIonInput={(e) => changerPaiement(i, { montant: String(e.detail.value ?? '') })}
+                  />
+                )}
+                {_paiements.length >= 2 && (
+                  <IonButton
+                    fill="clear"
+                    aria-label="Supprimer ce paiement"
+                    onClick={() => setPaiements((ps) => ps.filter((_, j) => j !== i))}
+                  >
+                    <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+                  </IonButton>
+                )}
+              </div>
+              {modesMobileMoney.has(p.mode) && (
+                <IonInput
+                  className="champ-panivor champ-compact"
+                  fill="outline"
+                  aria-label={T.reference}
+                  placeholder={T.reference}
+                  value={p.reference}
+                  onIonInput={(e) => changerPaiement(i, { reference: String(e.detail.value ?? '') })}
+                />
               )}
             </div>
-            {modesMobileMoney.has(p.mode) && (
-              <IonInput
-                className="champ-panivor champ-compact"
-                fill="outline"
-                aria-label={T.reference}
-                placeholder={T.reference}
-                value={p.reference}
-                onIonInput={(e) => changerPaiement(i, { reference: String(e.detail.value ?? '') })}
+          ))}
+          <IonButton fill="clear" onClick={() => setPaiements((ps) => paiementMixte(ps, c.total))}>
+            <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
+            {T.paiementMixte}
+          </IonButton>
+
+          {credit !== null && (
+            <div className="panier-credit">
+              <p className="texte-credit">{credit.aCredit}</p>
+              <p className="texte-discret">{credit.dette}</p>
+              {credit.tropPercu !== null && <p className="texte-danger">{credit.tropPercu}</p>}
+              {credit.plafond !== null && <p className="texte-danger">{credit.plafond}</p>}
+            </div>
+          )}
+          {etatPaiements !== null && (
+            <p className={etatPaiements.couleur === 'success' ? 'texte-succes' : 'texte-danger'}>
+              {etatPaiements.texte}
+            </p>
+          )}
+          {_paiements.length === 1 && !c.creditActif && _paiements[0].mode === 'espece' && (
+            <>
+              <Champ
+                libelle={T.montantRecu}
+                inputmode="decimal"
+                valeur={_montantRecu}
+                surSaisie={setMontantRecu}
               />
-            )}
-          </div>
-        ))}
-        <IonButton fill="clear" onClick={() => setPaiements((ps) => paiementMixte(ps, c.total))}>
-          <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
-          {T.paiementMixte}
-        </IonButton>
+              {c.total > 0 && (
+                <div className="panier-rapides" role="group" aria-label={T.montantsRapides}>
+                  <button
+                    type="button"
+                    className="bouton-rapide"
+                    onClick={() => setMontantRecu(texteMontantExact(c.total))}
+                  >
+                    {T.montantExact}
+                  </button>
+                  {billetsRapides(c.total).map((b) => (
+                    <button
+                      key={b}
+                      type="button"
+                      className="bouton-rapide"
+                      onClick={() => setMontantRecu(String(b))}
+                    >
+                      {fcfa(b, devise)}
+                    </button>
+                  ))}
+                </div>
+              )}
+            </>
+          )}
+        </div>
 
-        {credit !== null && (
-          <div className="panier-credit">
-            <p className="texte-credit">{credit.aCredit}</p>
-            <p className="texte-discret">{credit.dette}</p>
-            {credit.tropPercu !== null && <p className="texte-danger">{credit.tropPercu}</p>}
-            {credit.plafond !== null && <p className="texte-danger">{credit.plafond}</p>}
+        {/* What the cashier acts on stays in view: the total, the change or what is missing, the refusal. */}
+        <div className="panier-pied">
+          <div className="panier-total">
+            <span>{T.total}</span>
+            <span className="panier-total-montant" aria-label="Total de la vente">
+              {fcfa(c.total, devise)}
+            </span>
           </div>
-        )}
-        {etatPaiements !== null && (
-          <p className={etatPaiements.couleur === 'success' ? 'texte-succes' : 'texte-danger'}>
-            {etatPaiements.texte}
-          </p>
-        )}
-        {_paiements.length === 1 && !c.creditActif && _paiements[0].mode === 'espece' && (
-          <>
-            <Champ
-              libelle={T.montantRecu}
-              inputmode="decimal"
-              valeur={_montantRecu}
-              surSaisie={setMontantRecu}
-            />
-            {monnaie !== null && <p className="texte-monnaie">{monnaie}</p>}
-          </>
-        )}
-
-        {_erreur !== null && (
-          <p className="texte-erreur" role="alert">
-            {_erreur}
-          </p>
-        )}
-        <BoutonValider bloque={c.bloque} surValider={_valider} />
+          {monnaie !== null && <p className="texte-monnaie">{monnaie}</p>}
+          {manque !== null && <p className="texte-danger texte-manque">{manque}</p>}
+          {_erreur !== null && (
+            <p className="texte-erreur" role="alert">
+              {_erreur}
+            </p>
+          )}
+          <BoutonValider bloque={c.bloque} surValider={_valider} />
+        </div>
       </section>
 
       <ChoixClient
@@ -336,6 +390,74 @@ export function PanierFeuille(props: {
         surChoix={(client) => void choisirClient(client)}
       />
     </IonModal>
+  );
+}
+
+/** The toolkit names the sheet's drag handle in English, inside its shadow root. */
+function nommerPoignee(modale: EventTarget | null): void {
+  if (modale instanceof HTMLElement)
+    modale.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', T.poignee);
+}
+
+/**
+ * A line's quantity; a tap lets it be typed (40 baguettes are not 40 taps). Enter or leaving the field
+ * takes it, Escape keeps the old one; a wrong entry is named under the line and keeps the old one too.
+ */
+function QuantiteLigne(props: { readonly ligne: LignePanier; readonly surQuantite: (q: number) => void }) {
+  const l = props.ligne;
+  const [saisie, setSaisie] = useState<string | null>(null);
+  const [erreur, setErreur] = useState<string | null>(null);
+  const nom = T.quantiteDe(l.produit.nom);
+  // Enter takes the entry, then the field goes and blurs: the second taking must do nothing.
+  const enSaisie = useRef(false);
+  const ouvrir = () => {
+    enSaisie.current = true;
+    setErreur(null);
+    setSaisie(quantite(l.quantite));
+  };
+  const finir = (texte: string | null) => {
+    if (!enSaisie.current) return;
+    enSaisie.current = false;
+    setSaisie(null);
+    if (texte === null) return;
+    const r = lireQuantite(texte, l.produit);
+    if ('erreur' in r) setErreur(r.erreur);
+    else props.surQuantite(r.quantite);
+  };
+  return (
+    <>
+      {saisie === null ? (
+        <button type="button" className="panier-quantite" aria-label={nom} onClick={ouvrir}>
+          {quantite(l.quantite)}
+        </button>
+      ) : (
+        <input
+          className="panier-quantite-saisie"
+          aria-label={nom}
+          inputMode="decimal"
+          enterKeyHint="done"
+          autoComplete="off"
+          autoFocus
+          value={saisie}
+          onFocus={(e) => e.currentTarget.select()}
+          onChange={(e) => setSaisie(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') finir(e.currentTarget.value);
+            else if (e.key === 'Escape') {
+              // The sheet would close on the same key.
+              e.stopPropagation();
+              finir(null);
+            }
+          }}
+          onBlur={(e) => finir(e.currentTarget.value)}
+        />
+      )}
+      {erreur !== null && (
+        <p className="texte-danger panier-ligne-erreur" role="alert">
+          {erreur}
+        </p>
+      )}
+    </>
   );
 }
 

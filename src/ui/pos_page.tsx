@@ -8,6 +8,7 @@ import type { Produit, VenteLocale } from '../models';
 import { useAvis } from './avis';
 import { ChampRecherche } from './champ_recherche';
 import { ImageCachee } from './image_cachee';
+import type { EspecesRecues } from './panier';
 import { PanierFeuille } from './panier_feuille';
 import { BoutonScanner, scannerDisponible } from './pos_page_scanner';
 import {
@@ -75,7 +76,7 @@ export function PosPage() {
   const fermerFeuille = (animee: boolean) =>
     setFeuille((f) => (f === null || !f.ouverte ? f : { ...f, ouverte: false, animee }));
 
-  const surFinFeuille = async (vente: VenteLocale | null) => {
+  const surFinFeuille = async (vente: VenteLocale | null, especes: EspecesRecues | null) => {
     if (vente === null) {
       fermerFeuille(true);
       panier.retirerLesVides();
@@ -87,7 +88,7 @@ export function PosPage() {
     // After a sale the receipt opens over the sheet, which goes without sliding once the receipt shows: its
     // slide, or even its removal, would share the frames of the receipt's opening.
     try {
-      await afficherTicket(etat, vente, { surAffiche: () => fermerFeuille(false) });
+      await afficherTicket(etat, vente, { especes, surAffiche: () => fermerFeuille(false) });
     } finally {
       fermerFeuille(false);
     }
@@ -174,11 +175,12 @@ export function PosPage() {
       {feuille !== null && (
         <PanierFeuille
           lignes={feuille.lignes}
+          remises={panier.remises}
           etat={etat}
           ouverte={feuille.ouverte}
           animee={feuille.animee}
           surChangement={redessiner}
-          surFin={(v) => void surFinFeuille(v)}
+          surFin={(v, especes) => void surFinFeuille(v, especes ?? null)}
           surFermee={() => setFeuille(null)}
         />
       )}

@@ -167,6 +167,37 @@ describe('cart', () => {
     panier.vider();
     expect(panier.vide).toBe(true);
   });
+
+  it('keeps the discounts typed until the sale is recorded or the cart emptied', () => {
+    const panier = new Panier();
+    panier.ajouter(baguette);
+    panier.ajouter(pave);
+    const [l1, l2] = panier.lignes;
+    panier.remises.vente = '200';
+    panier.remises.noterLigne(l1, '100');
+    panier.remises.noterLigne(l2, '50');
+    // A line brought to 0 takes its discount away; a line added again later starts without one.
+    l2.quantite = 0;
+    panier.retirerLesVides();
+    expect([panier.remises.vente, panier.remises.ligne(l1), panier.remises.ligne(l2)]).toEqual([
+      '200',
+      '100',
+      '',
+    ]);
+    panier.ajouter(pave);
+    expect(panier.remises.ligne(panier.lignes[1])).toBe('');
+    // Every line brought to 0: the cart is empty, and so is the sale discount.
+    for (const l of panier.lignes) l.quantite = 0;
+    panier.retirerLesVides();
+    expect(panier.remises.vente).toBe('');
+    panier.ajouter(baguette);
+    panier.remises.vente = '300';
+    panier.remises.noterLigne(panier.lignes[0], '10');
+    panier.vider();
+    expect(panier.remises.vente).toBe('');
+    panier.ajouter(baguette);
+    expect(panier.remises.ligne(panier.lignes[0])).toBe('');
+  });
 });
 
 describe('grid columns', () => {

@@ -2,6 +2,7 @@
 // submitted search or barcode, the grid's geometry. No DOM here.
 import { LignePanier } from '../caisse_service';
 import { produitParCode, ressembleACodeBarre, type Produit } from '../models';
+import { RemisesPanier } from './panier';
 
 /**
  * The catalogue's products with their lower-cased name and code, computed once per catalogue, so that a
@@ -146,6 +147,8 @@ export const MESSAGES_VENTE = {
 /** The cart: lines by product id, in the order products were first added. */
 export class Panier {
   private readonly _lignes = new Map<string, LignePanier>();
+  /** The discounts typed in the sheet, kept until the sale is recorded or the cart emptied. */
+  readonly remises = new RemisesPanier();
 
   get lignes(): LignePanier[] {
     return [...this._lignes.values()];
@@ -183,10 +186,12 @@ export class Panier {
   /** After the sheet closed without a sale: the lines it brought to 0 or below go. */
   retirerLesVides(): void {
     for (const [id, l] of this._lignes) if (l.quantite <= 0) this._lignes.delete(id);
+    this.remises.garder(this.lignes);
   }
 
   vider(): void {
     this._lignes.clear();
+    this.remises.garder([]);
   }
 }
 

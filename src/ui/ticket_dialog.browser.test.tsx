@@ -1,6 +1,6 @@
 import '@ionic/react/css/core.css';
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { AppDeTest } from '../../test/support/app_navigateur';
 import type { LienImprimanteFactice } from '../../test/support/imprimante';
 import { moteurWeb } from '../platform/web/sqlite_web';
@@ -9,6 +9,7 @@ import {
   boutonValider,
   dialogueTicket,
   DROITS_VENTE,
+  feuille,
   ouvrirVente,
   serveurVente,
   tuile,
@@ -105,6 +106,28 @@ describe('receipt dialog', () => {
     expect(a.lien.ecrits).toEqual([]);
     await expect.element(imprimer()).toBeEnabled();
     await expect.element(dialogueTicket()).toBeVisible();
+  });
+
+  it('after a cash sale at 360x640, the change and both buttons show without scrolling', async () => {
+    await page.viewport(360, 640);
+    try {
+      app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, catalogue));
+      for (let i = 0; i < 10; i++) await tuile(/^Baguette/).click();
+      await boutonPanier().click();
+      await userEvent.fill(feuille().getByRole('textbox', { name: 'Montant reçu du client' }), '2000');
+      await boutonValider().click();
+      await expect.element(dialogueTicket()).toBeVisible();
+      const enVue = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        const centre = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return r.top >= 0 && r.bottom <= window.innerHeight && e.contains(centre);
+      };
+      const especes = dialogueTicket().getByText('Reçu 2 000 FCFA · Monnaie à rendre 500 FCFA');
+      for (const e of [especes, imprimer(), dialogueTicket().getByRole('button', { name: 'Nouvelle vente' })])
+        expect(enVue(e.element())).toBe(true);
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 
   it('closes with "Nouvelle vente" and with Escape', async () => {

@@ -9,7 +9,13 @@ import type { Ticket } from '../printing/ticket';
 import { useAppareil } from './appareil';
 import { Superposition } from './superposition';
 import { texteErreur } from './texte_erreur';
-import { numeroTicket, TEXTES_TICKET, titreTicket } from './ticket_dialog_logique';
+import {
+  numeroTicket,
+  partiesEspeces,
+  SEPARATEUR_ESPECES,
+  TEXTES_TICKET,
+  titreTicket,
+} from './ticket_dialog_logique';
 import { useMonte } from './use_monte';
 import './ticket_dialog.css';
 
@@ -21,6 +27,13 @@ export interface OptionsTicket {
    * sheet) goes then, so that its work does not delay the receipt.
    */
   readonly surAffiche?: () => void;
+  /** After a cash sale whose amount received was typed: that amount and the change due. */
+  readonly especes?: EspecesTicket | null;
+}
+
+export interface EspecesTicket {
+  readonly recu: number;
+  readonly monnaie: number;
 }
 
 interface Affiche {
@@ -30,6 +43,7 @@ interface Affiche {
   /** The chosen printer, read once when the dialog opened; the dialog shows without waiting for it. */
   readonly adresse: Promise<string | null>;
   readonly confirmation: boolean;
+  readonly especes: EspecesTicket | null;
   readonly surAffiche: (() => void) | null;
   readonly fin: () => void;
 }
@@ -62,6 +76,7 @@ export function useAfficherTicket(): {
             devise,
             adresse,
             confirmation: options.confirmation ?? true,
+            especes: options.especes ?? null,
             surAffiche: options.surAffiche ?? null,
             fin,
           }),
@@ -101,7 +116,7 @@ const DialogueTicket = memo(function DialogueTicket(props: {
 });
 
 function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () => void }) {
-  const { vente, ticket, devise, adresse, confirmation } = props.affiche;
+  const { vente, ticket, devise, adresse, confirmation, especes } = props.affiche;
   const { imprimante } = useAppareil();
   const estMonte = useMonte();
   const [message, setMessage] = useState<string | null>(null);
@@ -135,6 +150,8 @@ function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () 
   return (
     <section className="dialogue-corps" aria-label={titreTicket(vente, confirmation)}>
       <h2>{titreTicket(vente, confirmation)}</h2>
+      {/* Outside the scrolling receipt: the cashier reads it again while counting the change. */}
+      {especes !== null && <Especes especes={especes} devise={devise} />}
       <div className="ticket-contenu">
         {confirmation && (
           <>
@@ -162,5 +179,17 @@ function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () 
         </button>
       </div>
     </section>
+  );
+}
+
+/** The cash handed over and the change, broken only at its dot. */
+function Especes(props: { readonly especes: EspecesTicket; readonly devise: string }) {
+  const [recu, monnaie] = partiesEspeces(props.especes, props.devise);
+  return (
+    <p className="ticket-especes">
+      <span>{recu}</span>
+      {SEPARATEUR_ESPECES}
+      <span>{monnaie}</span>
+    </p>
   );
 }

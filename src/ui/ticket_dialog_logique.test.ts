@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VenteLocale } from '../models';
-import { numeroTicket, titreTicket } from './ticket_dialog_logique';
+import { numeroTicket, texteEspeces, titreTicket } from './ticket_dialog_logique';
 
 const vente = (officiel: string | null) =>
   new VenteLocale(
@@ -43,5 +43,15 @@ describe('receipt dialog words', () => {
   ])('%s', (_cas, officiel, confirmation, titre, numero) => {
     expect(titreTicket(vente(officiel), confirmation)).toBe(titre);
     expect(numeroTicket(vente(officiel))).toBe(numero);
+  });
+});
+
+describe('cash handed over', () => {
+  it.each([
+    [{ recu: 1000, monnaie: 300 }, 'XOF', 'Reçu 1 000 FCFA · Monnaie à rendre 300 FCFA'],
+    [{ recu: 1500, monnaie: 0 }, 'XAF', 'Reçu 1 500 FCFA · Monnaie à rendre 0 FCFA'],
+    [{ recu: 20000, monnaie: 12499.5 }, 'EUR', 'Reçu 20 000 EUR · Monnaie à rendre 12 500 EUR'],
+  ])('%j in %s', (especes, devise, texte) => {
+    expect(texteEspeces(especes, devise)).toBe(texte);
   });
 });

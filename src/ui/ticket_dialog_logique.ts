@@ -1,4 +1,5 @@
-// The receipt dialog's words: its title and the number under the total.
+// The receipt dialog's words: its title, the number under the total, the cash handed over.
+import { fcfa } from '../format';
 import type { VenteLocale } from '../models';
 
 export const TEXTES_TICKET = {
@@ -21,4 +22,21 @@ export function numeroTicket(vente: VenteLocale): string {
   return vente.numeroOfficiel === null
     ? `Ticket ${vente.numeroLocal} (provisoire)`
     : `Ticket ${vente.numeroOfficiel}`;
+}
+
+/**
+ * Above the receipt after a cash sale whose amount received was typed, while the change is counted: the
+ * amount received and the change due, each kept whole on a narrow screen.
+ */
+export function partiesEspeces(
+  e: { readonly recu: number; readonly monnaie: number },
+  devise: string,
+): readonly [string, string] {
+  return [`Reçu ${fcfa(e.recu, devise)}`, `Monnaie à rendre ${fcfa(e.monnaie, devise)}`];
+}
+
+export const SEPARATEUR_ESPECES = ' · ';
+
+export function texteEspeces(e: { readonly recu: number; readonly monnaie: number }, devise: string): string {
+  return partiesEspeces(e, devise).join(SEPARATEUR_ESPECES);
 }
