@@ -111,12 +111,18 @@ export class LivraisonService {
     return tournee.arrets.filter((a) => this.estTraite(a)).length;
   }
 
-  /** Cash to hand back: what the server expects plus the cash of outcomes it has not accepted yet. */
+  /**
+   * Cash to hand back: what the server expects, plus the cash of this device's outcomes that the catalogue
+   * in hand does not count yet. That catalogue counts a stop's cash exactly when it shows the stop treated:
+   * so an accepted outcome is added until a catalogue shows it (the driver still holds the money), and one
+   * whose answer was lost is not added twice once a catalogue shows it. A refused one counts nowhere.
+   */
   especesEncaissees(tournee: TourneeCat): number {
     let total = tournee.especesAttendues;
     for (const arret of tournee.arrets) {
       const locale = this._etat.locales.get(arret.id);
-      if (locale !== undefined && locale.etat === 'attente') total += locale.especes;
+      if (locale === undefined || locale.etat === 'erreur' || arret.statut !== 'a_livrer') continue;
+      total += locale.especes;
     }
     return arrondiCentime(total);
   }
