@@ -194,6 +194,53 @@ export class LivraisonService {
     signataire: string,
     signaturePng: Uint8Array | null,
   ): Promise<LivraisonLocale> {
+    const { lignes, partielle, livre, paye, credit } = this._verifier(arret, paiements, saisies);
+
+    const nomSignataire = signataire.trim();
+    const remarque = note.trim();
+    const avecSignature = donne(signaturePng);
+    const avecPhoto = donne(photo);
+    const payload: Record<string, Json> = {
+      livraison_id: arret.id,
+      lignes,
+      paiements: paiements.map((p) => p.toJson()),
+    };
+    if (nomSignataire !== '') payload['signataire'] = nomSignataire;
+    if (remarque !== '') payload['note'] = remarque;
+    if (avecSignature) payload['signature_png'] = base64(signaturePng);
+    const ops = [this._op('livraison', payload)];
+    // The photo goes in its own operation, right after the delivery, so a batch can carry it alone.
+    if (avecPhoto) ops.push(this._op('livraison_photo', { livraison_id: arret.id, photo: base64(photo) }));
+
+    const especes = paiements.filter((p) => p.mode === 'espece').reduce((s, p) => s + p.montant, 0);
+    const locale = new LivraisonLocale(
+      arret.id,
+      partielle ? 'partielle' : 'livree',
+      livre,
+      arrondiCentime(paye),
+      credit,
+      arrondiCentime(especes),
+      nomSignataire,
+      null,
+      avecSignature,
+      avecPhoto,
+      'attente',
+      null,
+      ops[0].clientOpId,
+    );
+    await this._valider({ ...this._etat, locales: avec(this._etat.locales, arret.id, locale) }, ops);
+    return locale;
+  }
+
+  /**
+   * The checks of a delivery, in their order, without writing anything: the stop screen asks them before
+   * putting a question to the driver, so a delivery the service would refuse is never asked about.
+   */
+  verifierLivraison(arret: ArretCat, paiements: readonly Paiement[], saisies: readonly SaisieLigne[]): void {
+    this._verifier(arret, paiements, saisies);
+  }
+
+  private _verifier(arret: ArretCat, paiements: readonly Paiement[], saisies: readonly SaisieLigne[]) {
     this._exigerDroit();
     this._exigerNonTraite(arret);
 
@@ -232,41 +279,7 @@ export class LivraisonService {
     if (credit > 0 && !arret.creditAutorise) {
       throw new CaisseException(messagesLivraison.creditRefuse(arret.clientNom, livre));
     }
-
-    const nomSignataire = signataire.trim();
-    const remarque = note.trim();
-    const avecSignature = donne(signaturePng);
-    const avecPhoto = donne(photo);
-    const payload: Record<string, Json> = {
-      livraison_id: arret.id,
-      lignes,
-      paiements: paiements.map((p) => p.toJson()),
-    };
-    if (nomSignataire !== '') payload['signataire'] = nomSignataire;
-    if (remarque !== '') payload['note'] = remarque;
-    if (avecSignature) payload['signature_png'] = base64(signaturePng);
-    const ops = [this._op('livraison', payload)];
-    // The photo goes in its own operation, right after the delivery, so a batch can carry it alone.
-    if (avecPhoto) ops.push(this._op('livraison_photo', { livraison_id: arret.id, photo: base64(photo) }));
-
-    const especes = paiements.filter((p) => p.mode === 'espece').reduce((s, p) => s + p.montant, 0);
-    const locale = new LivraisonLocale(
-      arret.id,
-      partielle ? 'partielle' : 'livree',
-      livre,
-      arrondiCentime(paye),
-      credit,
-      arrondiCentime(especes),
-      nomSignataire,
-      null,
-      avecSignature,
-      avecPhoto,
-      'attente',
-      null,
-      ops[0].clientOpId,
-    );
-    await this._valider({ ...this._etat, locales: avec(this._etat.locales, arret.id, locale) }, ops);
-    return locale;
+    return { lignes, partielle, livre, paye, credit };
   }
 
   async nonLivre(arret: ArretCat, motif: string): Promise<LivraisonLocale> {
