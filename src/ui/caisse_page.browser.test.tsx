@@ -124,10 +124,6 @@ async function saisirCloture(compte: string, motif: string | null) {
   return d;
 }
 
-async function cloturer(compte: string, motif: string | null): Promise<void> {
-  await expect.element(await saisirCloture(compte, motif)).not.toBeInTheDocument();
-}
-
 async function ops(a: AppDeTest, type: string) {
   return (await a.etat.store.toutesOps(type)).map((o) => o.payload);
 }
