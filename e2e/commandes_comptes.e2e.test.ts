@@ -204,7 +204,7 @@ it('a sale refused by the server is shown with its message, put back in the queu
   const carteErreurs = historique.getByRole('button', { name: /opération\(s\) en erreur/ });
   await carteErreurs.getByText('1 opération(s) en erreur').waitFor();
   await carteErreurs.getByText('Touchez pour les remettre en file et réessayer.').waitFor();
-  await premiere.getByText(` · Espèces · ${REFUS}`, { exact: false }).waitFor();
+  await premiere.getByText(` · Espèces + crédit · ${REFUS}`, { exact: false }).waitFor();
   await premiere.getByRole('img', { name: 'Refusée' }).waitFor();
   expect(await premiere.getByRole('img', { name: 'Synchronisée' }).count()).toBe(0);
   expect(serveur.lire('SELECT id FROM ventes WHERE numero_local = ?', numeroLocal)).toEqual([]);

@@ -97,7 +97,8 @@ describe('delivery round trip with the reference server', () => {
     const bilan = await sync.synchroniser();
     expect([bilan.ok, bilan.erreurs]).toEqual([4, 0]);
     expect([service.locales.get(a1.id)?.etat, service.locales.get(a2.id)?.etat]).toEqual(['ok', 'ok']);
-    expect(service.especesEncaissees(tournee)).toBe(tournee.especesAttendues);
+    // Accepted, but the catalogue in hand does not count it yet: the driver still holds that cash.
+    expect(service.especesEncaissees(tournee)).toBe(tournee.especesAttendues + montant);
 
     await rafraichir();
     expect(service.locales.size).toBe(0);
@@ -107,6 +108,41 @@ describe('delivery round trip with the reference server', () => {
     expect(t && t.arrets.slice(0, 2).map((a) => service.statutArret(a))).toEqual(['livree', 'non_livree']);
     expect(t?.arrets[0].signataire).toBe('Koffi');
     expect(await store.compter('pending')).toBe(0);
+    // Now counted by the server's figure, and only there.
+    expect(t?.especesAttendues).toBe(tournee.especesAttendues + montant);
+    expect(t && service.especesEncaissees(t)).toBe(tournee.especesAttendues + montant);
+  });
+
+  it('counts the cash of a stop once when the answer was lost and the next catalogue shows it treated', async () => {
+    const { service, sync, rafraichir } = await appareil();
+    const tournee = premiereTournee(service);
+    const arret = tournee.arrets[0];
+    await service.demarrer(tournee);
+    await sync.synchroniser();
+    const montant = LivraisonService.totalLivre(arret, tout(arret));
+    await service.livrer(arret, '', [new Paiement('espece', montant)], null, tout(arret), 'Koffi', null);
+    const attendu = tournee.especesAttendues + montant;
+    expect(service.especesEncaissees(tournee)).toBe(attendu);
+
+    // The server applies the delivery, then the line drops before its answer.
+    serveur.faults.next({ path: '/api/v1/sync', kind: 'lost' });
+    await sync.synchroniser();
+    expect(service.locales.get(arret.id)?.etat).toBe('attente');
+    expect(service.especesEncaissees(tournee)).toBe(attendu);
+
+    await rafraichir();
+    const t = service.tournees.find((x) => x.id === tournee.id);
+    expect(t?.especesAttendues).toBe(attendu);
+    expect(t && service.especesEncaissees(t)).toBe(attendu);
+
+    // The operation sent again is answered with its first result; the figure stays where it is.
+    await sync.synchroniser();
+    expect(service.locales.get(arret.id)?.etat).toBe('ok');
+    expect(t && service.especesEncaissees(t)).toBe(attendu);
+    await rafraichir();
+    const apres = service.tournees.find((x) => x.id === tournee.id);
+    expect(service.locales.size).toBe(0);
+    expect(apres && service.especesEncaissees(apres)).toBe(attendu);
   });
 
   it('keeps a stop refused by the server treated on the device that lost the race', async () => {

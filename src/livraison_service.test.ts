@@ -694,7 +694,7 @@ describe('apresCatalogue', () => {
 });
 
 describe('especesEncaissees', () => {
-  it('adds to the expected cash only the cash of outcomes still waiting', async () => {
+  it('adds the cash of outcomes the catalogue in hand does not count yet, accepted ones included', async () => {
     await service.livrer(
       arret('a1'),
       '',
@@ -716,11 +716,29 @@ describe('especesEncaissees', () => {
     expect(service.especesEncaissees(tournee('t1'))).toBe(3500.75);
 
     const [l1, l2] = await store.toutesOps('livraison');
+    // Accepted, but not in the catalogue in hand: the driver still holds that cash.
     await service.surResultat(l1, 'ok', null);
-    expect(service.especesEncaissees(tournee('t1'))).toBe(1500.75);
+    expect(service.especesEncaissees(tournee('t1'))).toBe(3500.75);
     await service.surResultat(l2, 'erreur', 'Refusé');
-    expect(service.especesEncaissees(tournee('t1'))).toBe(1000);
+    expect(service.especesEncaissees(tournee('t1'))).toBe(3000);
     expect(service.especesEncaissees(tournee('t2'))).toBe(0);
+
+    // The next catalogue shows a1 treated and counts its cash in the server's figure.
+    catalogue = catalogueAvec(tourneesJson({ a1: { statut: 'livree' }, t1: { especes_attendues: 3000 } }));
+    expect(service.especesEncaissees(tournee('t1'))).toBe(3000);
+    await service.apresCatalogue();
+    expect(service.locales.has('a1')).toBe(false);
+    expect(service.especesEncaissees(tournee('t1'))).toBe(3000);
+  });
+
+  it('does not add a waiting outcome twice once a catalogue shows its stop treated', async () => {
+    await service.livrer(arret('a1'), '', [especes(2300)], null, complet, '', null);
+    expect(service.especesEncaissees(tournee('t1'))).toBe(3300);
+    // The server applied it but its answer was lost: still waiting here, already in the server's figure.
+    catalogue = catalogueAvec(tourneesJson({ a1: { statut: 'livree' }, t1: { especes_attendues: 3300 } }));
+    await service.apresCatalogue();
+    expect(service.locales.get('a1')?.etat).toBe('attente');
+    expect(service.especesEncaissees(tournee('t1'))).toBe(3300);
   });
 });
 

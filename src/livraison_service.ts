@@ -116,12 +116,18 @@ export class LivraisonService {
     return tournee.arrets.filter((a) => this.estTraite(a)).length;
   }
 
-  /** Cash to hand back: what the server expects plus the cash of outcomes it has not accepted yet. */
+  /**
+   * Cash to hand back: what the server expects, plus the cash of this device's outcomes that the catalogue
+   * in hand does not count yet. That catalogue counts a stop's cash exactly when it shows the stop treated:
+   * so an accepted outcome is added until a catalogue shows it (the driver still holds the money), and one
+   * whose answer was lost is not added twice once a catalogue shows it. A refused one counts nowhere.
+   */
   especesEncaissees(tournee: TourneeCat): number {
     let total = tournee.especesAttendues;
     for (const arret of tournee.arrets) {
       const locale = this._etat.locales.get(arret.id);
-      if (locale !== undefined && locale.etat === 'attente') total += locale.especes;
+      if (locale === undefined || locale.etat === 'erreur' || arret.statut !== 'a_livrer') continue;
+      total += locale.especes;
     }
     return arrondiCentime(total);
   }
@@ -193,6 +199,55 @@ export class LivraisonService {
     signataire: string,
     signaturePng: Uint8Array | null,
   ): Promise<LivraisonLocale> {
+    const { lignes, partielle, livre, paye, credit } = this._verifier(arret, paiements, saisies);
+
+    const nomSignataire = signataire.trim();
+    if (depasse(nomSignataire, LONGUEUR_NOM)) throw new CaisseException(messagesLivraison.signataireTropLong);
+    const remarque = note.trim();
+    if (depasse(remarque, LONGUEUR_MOTIF)) throw new CaisseException(messagesLivraison.remarqueTropLongue);
+    const avecSignature = donne(signaturePng);
+    const avecPhoto = donne(photo);
+    const payload: Record<string, Json> = {
+      livraison_id: arret.id,
+      lignes,
+      paiements: paiements.map((p) => p.toJson()),
+    };
+    if (nomSignataire !== '') payload['signataire'] = nomSignataire;
+    if (remarque !== '') payload['note'] = remarque;
+    if (avecSignature) payload['signature_png'] = base64(signaturePng);
+    const ops = [this._op('livraison', payload)];
+    // The photo goes in its own operation, right after the delivery, so a batch can carry it alone.
+    if (avecPhoto) ops.push(this._op('livraison_photo', { livraison_id: arret.id, photo: base64(photo) }));
+
+    const especes = paiements.filter((p) => p.mode === 'espece').reduce((s, p) => s + p.montant, 0);
+    const locale = new LivraisonLocale(
+      arret.id,
+      partielle ? 'partielle' : 'livree',
+      livre,
+      arrondiCentime(paye),
+      credit,
+      arrondiCentime(especes),
+      nomSignataire,
+      null,
+      avecSignature,
+      avecPhoto,
+      'attente',
+      null,
+      ops[0].clientOpId,
+    );
+    await this._valider({ ...this._etat, locales: avec(this._etat.locales, arret.id, locale) }, ops);
+    return locale;
+  }
+
+  /**
+   * The checks of a delivery, in their order, without writing anything: the stop screen asks them before
+   * putting a question to the driver, so a delivery the service would refuse is never asked about.
+   */
+  verifierLivraison(arret: ArretCat, paiements: readonly Paiement[], saisies: readonly SaisieLigne[]): void {
+    this._verifier(arret, paiements, saisies);
+  }
+
+  private _verifier(arret: ArretCat, paiements: readonly Paiement[], saisies: readonly SaisieLigne[]) {
     this._exigerDroit();
     this._exigerNonTraite(arret);
 
@@ -232,43 +287,7 @@ export class LivraisonService {
     if (credit > 0 && !arret.creditAutorise) {
       throw new CaisseException(messagesLivraison.creditRefuse(arret.clientNom, livre));
     }
-
-    const nomSignataire = signataire.trim();
-    if (depasse(nomSignataire, LONGUEUR_NOM)) throw new CaisseException(messagesLivraison.signataireTropLong);
-    const remarque = note.trim();
-    if (depasse(remarque, LONGUEUR_MOTIF)) throw new CaisseException(messagesLivraison.remarqueTropLongue);
-    const avecSignature = donne(signaturePng);
-    const avecPhoto = donne(photo);
-    const payload: Record<string, Json> = {
-      livraison_id: arret.id,
-      lignes,
-      paiements: paiements.map((p) => p.toJson()),
-    };
-    if (nomSignataire !== '') payload['signataire'] = nomSignataire;
-    if (remarque !== '') payload['note'] = remarque;
-    if (avecSignature) payload['signature_png'] = base64(signaturePng);
-    const ops = [this._op('livraison', payload)];
-    // The photo goes in its own operation, right after the delivery, so a batch can carry it alone.
-    if (avecPhoto) ops.push(this._op('livraison_photo', { livraison_id: arret.id, photo: base64(photo) }));
-
-    const especes = paiements.filter((p) => p.mode === 'espece').reduce((s, p) => s + p.montant, 0);
-    const locale = new LivraisonLocale(
-      arret.id,
-      partielle ? 'partielle' : 'livree',
-      livre,
-      arrondiCentime(paye),
-      credit,
-      arrondiCentime(especes),
-      nomSignataire,
-      null,
-      avecSignature,
-      avecPhoto,
-      'attente',
-      null,
-      ops[0].clientOpId,
-    );
-    await this._valider({ ...this._etat, locales: avec(this._etat.locales, arret.id, locale) }, ops);
-    return locale;
+    return { lignes, partielle, livre, paye, credit };
   }
 
   async nonLivre(arret: ArretCat, motif: string): Promise<LivraisonLocale> {

@@ -4,14 +4,17 @@ import { useEffect, useRef, useState } from 'react';
 import { fcfa, quantite } from '../format';
 import { modesMobileMoney, modesPaiement } from '../models';
 import type { ArretCat, LivraisonLocale } from '../models_livraison';
+import { arrondiCentime } from '../nombres';
 import { useAppareil } from './appareil';
 import { Champ } from './champ';
+import { Confirmation } from './dialogue';
 import { _pastille, EcranLivraison } from './livraisons_ecran';
 import {
   _initialiser,
   _paye,
   _saisies,
   corpsArret,
+  demanderSansPreuve,
   enteteArret,
   issueArret,
   MAX_MOTIF,
@@ -133,6 +136,7 @@ function Formulaire(props: {
   const [enCours, setEnCours] = useState(false);
   const [erreur, setErreur] = useState<string | null>(null);
   const [dialogueOuvert, setDialogueOuvert] = useState(false);
+  const [sansPreuve, setSansPreuve] = useState(false);
   const cleSignature = useRef<SignaturePadState>(null);
   // Set at the first tap and kept once the stop is recorded: a double tap records one delivery.
   const verrou = useRef(false);
@@ -209,7 +213,7 @@ function Formulaire(props: {
     }
   };
 
-  const valider = () =>
+  const livrer = () =>
     enregistrer(async () => {
       const pad = cleSignature.current;
       const signature = pad !== null && !pad.vide ? await pad.png() : null;
@@ -225,6 +229,26 @@ function Formulaire(props: {
       );
       return true;
     });
+
+  /** A credit left without a name, a signature or a photo is asked for first; anything else goes at once. */
+  const valider = () => {
+    if (verrou.current) return;
+    const pad = cleSignature.current;
+    const preuves = { recuPar, signature: pad !== null && !pad.vide, photo: photo !== null };
+    if (!demanderSansPreuve(livre, _paye(lignesPaiement), arret.creditAutorise, preuves)) {
+      void livrer();
+      return;
+    }
+    // A delivery the service refuses gets its refusal, not the question.
+    try {
+      etat.livraisons.verifierLivraison(arret, paiementsAEnvoyer(lignesPaiement), _saisies(arret, champs));
+    } catch (e) {
+      setErreur(texteErreur(e));
+      return;
+    }
+    setErreur(null);
+    setSansPreuve(true);
+  };
 
   const nonLivre = (motif: string): Promise<void> => {
     setDialogueOuvert(false);
@@ -376,7 +400,7 @@ function Formulaire(props: {
           {erreur}
         </p>
       )}
-      <IonButton expand="block" disabled={enCours} onClick={() => void valider()}>
+      <IonButton expand="block" disabled={enCours} onClick={valider}>
         {enCours ? T.enregistrement : T.valider}
       </IonButton>
       <IonButton
@@ -390,6 +414,18 @@ function Formulaire(props: {
       >
         {T.nonLivre}
       </IonButton>
+      <Confirmation
+        ouvert={sansPreuve}
+        titre={T.sansPreuve}
+        confirmer={T.enregistrer}
+        surConfirmer={() => {
+          setSansPreuve(false);
+          void livrer();
+        }}
+        surAnnuler={() => setSansPreuve(false)}
+      >
+        {T.sansPreuveDetail(fcfa(Math.max(0, arrondiCentime(livre - _paye(lignesPaiement))), devise))}
+      </Confirmation>
       <DialogueNonLivre
         ouvert={dialogueOuvert}
         fermer={() => setDialogueOuvert(false)}

@@ -83,7 +83,8 @@ async function lignes(): Promise<string[]> {
   );
 }
 
-async function mouvement(type: 'Sortie' | 'Entrée', montant: string, motif: string): Promise<void> {
+/** Types a movement and asks to record it; the dialog it leaves, open on a refusal. */
+async function saisirMouvement(type: 'Sortie' | 'Entrée', montant: string, motif: string) {
   await bouton("Entrée / sortie d'argent").click();
   const d = dialogue("Entrée / sortie d'argent");
   await expect.element(d).toBeVisible();
@@ -92,7 +93,18 @@ async function mouvement(type: 'Sortie' | 'Entrée', montant: string, motif: str
   await userEvent.fill(d.getByRole('textbox', { name: 'Montant' }), montant);
   await userEvent.fill(d.getByRole('textbox', { name: 'Motif (obligatoire)' }), motif);
   await d.getByRole('button', { name: 'Enregistrer' }).click();
-  await expect.element(d).not.toBeInTheDocument();
+  return d;
+}
+
+async function mouvement(type: 'Sortie' | 'Entrée', montant: string, motif: string): Promise<void> {
+  await expect.element(await saisirMouvement(type, montant, motif)).not.toBeInTheDocument();
+}
+
+/** The refusal shown in a dialog, in the theme's error box. */
+async function refusDans(d: ReturnType<typeof dialogue>, attendu: string): Promise<void> {
+  const refus = d.getByRole('alert');
+  await expect.element(refus).toHaveTextContent(attendu);
+  expect(refus.element().classList.contains('boite-erreur')).toBe(true);
 }
 
 async function dialogueCloture(compte: string) {
@@ -103,12 +115,13 @@ async function dialogueCloture(compte: string) {
   return d;
 }
 
-async function cloturer(compte: string, motif: string | null): Promise<void> {
+/** Counts the drawer and asks to close; the dialog it leaves, open on a refusal. */
+async function saisirCloture(compte: string, motif: string | null) {
   const d = await dialogueCloture(compte);
   if (motif !== null)
     await userEvent.fill(d.getByRole('textbox', { name: "Motif de l'écart (obligatoire)" }), motif);
   await d.getByRole('button', { name: 'Valider la clôture' }).click();
-  await expect.element(d).not.toBeInTheDocument();
+  return d;
 }
 
 async function ops(a: AppDeTest, type: string) {
@@ -244,9 +257,13 @@ describe('register screen: summary and movements', () => {
     const a = await ouvrirEcran();
     await ouvrirCaisse('10000');
     await expect.element(message()).toHaveTextContent('Caisse ouverte.');
-    await mouvement('Sortie', montant, motif);
-    await expect.element(message()).toHaveTextContent(attendu);
+    const d = await saisirMouvement('Sortie', montant, motif);
+    await refusDans(d, attendu);
+    await expect.element(d.getByRole('textbox', { name: 'Montant' })).toHaveValue(montant);
+    await expect.element(d.getByRole('textbox', { name: 'Motif (obligatoire)' })).toHaveValue(motif);
     expect(await ops(a, 'mouvement_caisse')).toEqual([]);
+    await d.getByRole('button', { name: 'Annuler' }).click();
+    await expect.element(d).not.toBeInTheDocument();
     expect(await lignes()).toContain('Entrées / sorties diverses = 0 FCFA / 0 FCFA');
   });
 });
@@ -299,13 +316,19 @@ describe('register screen: closing', () => {
         return { statut: 'ok' };
       }),
     );
-    await cloturer('9 500', null);
-    await expect.element(message()).toHaveTextContent('Un écart de caisse (-500) exige un motif.');
+    const d = await saisirCloture('9 500', null);
+    await refusDans(d, 'Un écart de caisse (-500) exige un motif.');
     expect(clotures).toEqual([]);
     expect(a.etat.caisse.caisseOuverte).toBe(true);
-    await expect.element(bouton('Clôturer')).toBeEnabled();
 
-    await cloturer('9 500', 'Erreur de monnaie');
+    // The count typed stays; only the reason is missing.
+    await expect.element(d.getByRole('textbox', { name: 'Montant compté' })).toHaveValue('9 500');
+    await userEvent.fill(
+      d.getByRole('textbox', { name: "Motif de l'écart (obligatoire)" }),
+      'Erreur de monnaie',
+    );
+    await d.getByRole('button', { name: 'Valider la clôture' }).click();
+    await expect.element(d).not.toBeInTheDocument();
     await expect.element(message()).toHaveTextContent('Caisse clôturée.');
     expect(clotures).toMatchObject([
       { type: 'cloture_caisse', payload: { montant_compte: 9500, motif_ecart: 'Erreur de monnaie' } },
@@ -320,12 +343,11 @@ describe('register screen: closing', () => {
     a.http.route('POST /api/v1/sync', 'socket');
     await mouvement('Sortie', '1000', 'Achat sucre');
     await expect.element(message()).toHaveTextContent('Mouvement enregistré.');
-    await cloturer('9000', null);
-    await expect
-      .element(message())
-      .toHaveTextContent(
-        'Impossible de clôturer : 1 opération(s) en attente de synchronisation. Connectez-vous à Internet puis réessayez.',
-      );
+    const d = await saisirCloture('9000', null);
+    await refusDans(
+      d,
+      'Impossible de clôturer : 1 opération(s) en attente de synchronisation. Connectez-vous à Internet puis réessayez.',
+    );
     await expect.element(ecran().getByText(/\(1 en attente\)/)).toBeVisible();
 
     a.http.route('POST /api/v1/sync', (r) => ({
@@ -337,12 +359,11 @@ describe('register screen: closing', () => {
         })),
       },
     }));
-    await cloturer('9000', null);
-    await expect
-      .element(message())
-      .toHaveTextContent(
-        'Impossible de clôturer : 1 opération(s) en erreur. Ouvrez « Historique », corrigez ou réessayez-les.',
-      );
+    await d.getByRole('button', { name: 'Valider la clôture' }).click();
+    await refusDans(
+      d,
+      'Impossible de clôturer : 1 opération(s) en erreur. Ouvrez « Historique », corrigez ou réessayez-les.',
+    );
     expect(a.etat.caisse.caisseOuverte).toBe(true);
   });
 
@@ -364,10 +385,11 @@ describe('register screen: closing', () => {
       'POST /api/v1/sync',
       reponse === 'socket' ? 'socket' : syncServeur(() => ({ statut: 'erreur', ...reponse })),
     );
-    await cloturer('10000', null);
-    await expect.element(message()).toHaveTextContent(attendu);
-    expect(message().element().classList.contains('boite-erreur')).toBe(true);
+    const d = await saisirCloture('10000', null);
+    await refusDans(d, attendu);
     expect(a.etat.caisse.caisseOuverte).toBe(true);
+    await d.getByRole('button', { name: 'Annuler' }).click();
+    await expect.element(d).not.toBeInTheDocument();
     await expect.element(bouton('Clôturer')).toBeEnabled();
   });
 });

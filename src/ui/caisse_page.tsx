@@ -23,6 +23,7 @@ import {
   type Saisie,
 } from './caisse_page_logique';
 import { Champ } from './champ';
+import { RefusDialogue } from './dialogue';
 import { texteErreur } from './texte_erreur';
 import { useAppState } from './use_app_state';
 import { useLecture } from './use_lecture';
@@ -41,6 +42,8 @@ export function CaissePage() {
   const [_enCours, setEnCours] = useState(false);
   const [mouvementOuvert, setMouvementOuvert] = useState(false);
   const [clotureOuverte, setClotureOuverte] = useState(false);
+  const [refusMouvement, setRefusMouvement] = useState<string | null>(null);
+  const [refusCloture, setRefusCloture] = useState<string | null>(null);
 
   const caisse = etat.caisse;
   const session = etat.session;
@@ -53,12 +56,24 @@ export function CaissePage() {
   const lireResume = useCallback(() => caisse.resume(), [caisse]);
   const [_resume, _recharger] = useLecture<ResumeCaisse | null>(lireResume, null, etat.getVersion());
 
-  const _agir = async (action: () => Promise<unknown>, succes: string): Promise<void> => {
+  /**
+   * Runs one act. A dialog passes where its refusal goes (its own box, so what was typed stays in front of
+   * the cashier) and what to do once the act is recorded (close it): the recount after it can fail too, but
+   * the act is done by then and must not be offered again.
+   */
+  const _agir = async (
+    action: () => Promise<unknown>,
+    succes: string,
+    dialogue?: { readonly refus: (texte: string) => void; readonly fait: () => void },
+  ): Promise<void> => {
     setEnCours(true);
     setMessage(null);
+    let fait = false;
     try {
       await action();
       if (!estMonte()) return;
+      fait = true;
+      dialogue?.fait();
       await etat.apresOperation();
       await _recharger();
       if (!estMonte()) return;
@@ -66,21 +81,33 @@ export function CaissePage() {
       setSucces(true);
     } catch (e) {
       if (!estMonte()) return;
-      setMessage(e instanceof CaisseException ? e.message : texteErreur(e));
-      setSucces(false);
+      const texte = e instanceof CaisseException ? e.message : texteErreur(e);
+      if (dialogue !== undefined && !fait) dialogue.refus(texte);
+      else {
+        setMessage(texte);
+        setSucces(false);
+      }
     } finally {
       if (estMonte()) setEnCours(false);
     }
   };
 
   /** A typed amount refused before the register sees it records nothing and says why. */
-  const avecMontant = (saisie: Saisie, action: (montant: number) => Promise<unknown>, succes: string) => {
+  const avecMontant = (
+    saisie: Saisie,
+    action: (montant: number) => Promise<unknown>,
+    succes: string,
+    dialogue?: { readonly refus: (texte: string) => void; readonly fait: () => void },
+  ) => {
     if ('erreur' in saisie) {
-      setMessage(saisie.erreur);
-      setSucces(false);
+      if (dialogue !== undefined) dialogue.refus(saisie.erreur);
+      else {
+        setMessage(saisie.erreur);
+        setSucces(false);
+      }
       return;
     }
-    void _agir(() => action(saisie.montant), succes);
+    void _agir(() => action(saisie.montant), succes, dialogue);
   };
 
   const ouvrir = () =>
@@ -156,13 +183,18 @@ export function CaissePage() {
 
       <DialogueMouvement
         ouvert={mouvementOuvert}
+        refus={refusMouvement}
+        enCours={_enCours}
+        ouvrir={() => setRefusMouvement(null)}
         fermer={() => setMouvementOuvert(false)}
         enregistrer={(type, motif, montant) => {
-          setMouvementOuvert(false);
+          if (_enCours) return;
+          setRefusMouvement(null);
           avecMontant(
             lireMontantMouvement(montant),
             (m) => caisse.mouvement(type, motif, m),
             MESSAGES_CAISSE.mouvement,
+            { refus: setRefusMouvement, fait: () => setMouvementOuvert(false) },
           );
         }}
       />
@@ -172,10 +204,17 @@ export function CaissePage() {
           ouvert={clotureOuverte}
           resume={_resume}
           devise={devise}
+          refus={refusCloture}
+          enCours={_enCours}
+          ouvrir={() => setRefusCloture(null)}
           fermer={() => setClotureOuverte(false)}
           valider={(montant, motif) => {
-            setClotureOuverte(false);
-            void _agir(() => caisse.cloturer(montant, motif), MESSAGES_CAISSE.cloturee);
+            if (_enCours) return;
+            setRefusCloture(null);
+            void _agir(() => caisse.cloturer(montant, motif), MESSAGES_CAISSE.cloturee, {
+              refus: setRefusCloture,
+              fait: () => setClotureOuverte(false),
+            });
           }}
         />
       )}
@@ -185,6 +224,9 @@ export function CaissePage() {
 
 function DialogueMouvement(props: {
   readonly ouvert: boolean;
+  readonly refus: string | null;
+  readonly enCours: boolean;
+  readonly ouvrir: () => void;
   readonly fermer: () => void;
   readonly enregistrer: (type: TypeMouvement, motif: string, montant: string) => void;
 }) {
@@ -200,6 +242,7 @@ function DialogueMouvement(props: {
         setType('sortie');
         setMontant('');
         setMotif('');
+        props.ouvrir();
       }}
       onDidDismiss={props.fermer}
       className="dialogue-panivor"
@@ -208,6 +251,7 @@ function DialogueMouvement(props: {
       <section aria-label="Entrée / sortie d'argent">
         <div className="dialogue-corps caisse-dialogue">
           <h2>Entrée / sortie d&apos;argent</h2>
+          <RefusDialogue texte={props.refus} />
           <IonSegment
             value={type}
             onIonChange={(e) => setType(e.detail.value === 'entree' ? 'entree' : 'sortie')}
@@ -226,7 +270,9 @@ function DialogueMouvement(props: {
           <IonButton fill="clear" onClick={props.fermer}>
             Annuler
           </IonButton>
-          <IonButton onClick={() => props.enregistrer(type, motif, montant)}>Enregistrer</IonButton>
+          <IonButton disabled={props.enCours} onClick={() => props.enregistrer(type, motif, montant)}>
+            Enregistrer
+          </IonButton>
         </div>
       </section>
     </IonModal>
@@ -237,6 +283,9 @@ function DialogueCloture(props: {
   readonly ouvert: boolean;
   readonly resume: ResumeCaisse;
   readonly devise: string;
+  readonly refus: string | null;
+  readonly enCours: boolean;
+  readonly ouvrir: () => void;
   readonly fermer: () => void;
   readonly valider: (montant: number, motif: string) => void;
 }) {
@@ -250,6 +299,7 @@ function DialogueCloture(props: {
       onWillPresent={() => {
         setCompte('');
         setMotif('');
+        props.ouvrir();
       }}
       onDidDismiss={props.fermer}
       className="dialogue-panivor"
@@ -258,6 +308,7 @@ function DialogueCloture(props: {
       <section aria-label="Clôturer la caisse">
         <div className="dialogue-corps caisse-dialogue">
           <h2>Clôturer la caisse</h2>
+          <RefusDialogue texte={props.refus} />
           <p>Comptez les espèces du tiroir et saisissez le montant.</p>
           <Champ libelle="Montant compté" inputmode="decimal" valeur={compte} surSaisie={setCompte} />
           {ecart.genre === 'aucun' && <p className="caisse-ecart nul">{ecart.texte}</p>}
@@ -273,7 +324,7 @@ function DialogueCloture(props: {
             Annuler
           </IonButton>
           <IonButton
-            disabled={ecart.genre !== 'aucun' && ecart.genre !== 'ecart'}
+            disabled={props.enCours || (ecart.genre !== 'aucun' && ecart.genre !== 'ecart')}
             onClick={() => {
               if (ecart.genre === 'aucun' || ecart.genre === 'ecart') props.valider(ecart.montant, motif);
             }}

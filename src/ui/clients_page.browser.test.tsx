@@ -216,8 +216,10 @@ describe('clients screen: repayments', () => {
     await expect.element(d.getByRole('combobox', { name: 'Mode de paiement' })).toHaveValue('espece');
     expect(d.getByRole('textbox', { name: 'Référence de la transaction' }).elements()).toHaveLength(0);
     await d.getByRole('button', { name: 'Encaisser' }).click();
-    await expect.element(message()).toHaveTextContent('Le montant (2501) dépasse la dette du client (2501).');
-    expect(message().element().classList.contains('boite-erreur')).toBe(true);
+    const refus = d.getByRole('alert');
+    await expect.element(refus).toHaveTextContent('Le montant (2501) dépasse la dette du client (2501).');
+    expect(refus.element().classList.contains('boite-erreur')).toBe(true);
+    await expect.element(d.getByRole('textbox', { name: 'Montant reçu' })).toHaveValue('2501');
     expect(await remboursements(a)).toEqual([]);
   });
 
@@ -288,11 +290,17 @@ describe('clients screen: repayments', () => {
     ['an empty amount', '', true, 'Le montant doit être supérieur à 0.'],
     ['an amount in words', 'mille', true, 'Le montant doit être supérieur à 0.'],
     ['a closed register', '500', false, "Ouvrez la caisse avant d'encaisser un remboursement."],
-  ])('refuses %s by its text and records nothing', async (_cas, montant, ouverte, attendu) => {
+  ])('refuses %s by its text in the dialog and records nothing', async (_cas, montant, ouverte, attendu) => {
     const a = await ouvrirEcran(ENCAISSEUR, { caisseOuverte: ouverte });
-    await encaisser('HÔTEL IVOIRE', montant);
-    await expect.element(message()).toHaveTextContent(attendu);
-    expect(message().element().classList.contains('boite-erreur')).toBe(true);
+    await carte('HÔTEL IVOIRE').getByRole('button').click();
+    const d = dialogue('HÔTEL IVOIRE');
+    await userEvent.fill(d.getByRole('textbox', { name: 'Montant reçu' }), montant);
+    await d.getByRole('button', { name: 'Encaisser' }).click();
+    const refus = d.getByRole('alert');
+    await expect.element(refus).toHaveTextContent(attendu);
+    expect(refus.element().classList.contains('boite-erreur')).toBe(true);
+    await expect.element(d.getByRole('textbox', { name: 'Montant reçu' })).toHaveValue(montant);
+    expect(message().elements()).toHaveLength(0);
     expect(await remboursements(a)).toEqual([]);
   });
 

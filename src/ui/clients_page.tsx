@@ -6,6 +6,7 @@ import { fcfa } from '../format';
 import { Champ } from './champ';
 import { ChampRecherche } from './champ_recherche';
 import { ChampsMode } from './champs_paiement';
+import { RefusDialogue } from './dialogue';
 import {
   carteClient,
   demandeReference,
@@ -37,6 +38,7 @@ export function ClientsPage() {
   const [cible, setCible] = useState<ClientAvecSolde | null>(null);
   const [dialogueOuvert, setDialogueOuvert] = useState(false);
   const [_enCours, setEnCours] = useState(false);
+  const [refus, setRefus] = useState<string | null>(null);
   // A second tap on "Encaisser" before the dialog has gone must not record the repayment twice.
   const enCours = useRef(false);
 
@@ -69,12 +71,16 @@ export function ClientsPage() {
   const enregistrer = async (c: ClientAvecSolde, mode: string, reference: string, texte: string) => {
     if (enCours.current) return;
     enCours.current = true;
-    setDialogueOuvert(false);
     setEnCours(true);
+    setRefus(null);
     const montant = lireMontantRecu(texte);
+    // A refusal stays in the dialog, with what was typed; once recorded, the dialog has done its work.
+    let fait = false;
     try {
       await caisse.encaisserRemboursement(c.client, mode, reference, montant);
       if (!estMonte()) return;
+      fait = true;
+      setDialogueOuvert(false);
       await etat.apresOperation();
       if (!estMonte()) return;
       setMessage(MESSAGES_CLIENTS.remboursement(montant, c.client.nom, devise));
@@ -82,8 +88,12 @@ export function ClientsPage() {
       await _recharger();
     } catch (e) {
       if (!estMonte()) return;
-      setMessage(e instanceof CaisseException ? e.message : texteErreur(e));
-      setSucces(false);
+      const texte = e instanceof CaisseException ? e.message : texteErreur(e);
+      if (!fait) setRefus(texte);
+      else {
+        setMessage(texte);
+        setSucces(false);
+      }
     } finally {
       enCours.current = false;
       if (estMonte()) setEnCours(false);
@@ -137,6 +147,8 @@ export function ClientsPage() {
         cible={cible}
         devise={devise}
         occupe={_enCours}
+        refus={refus}
+        ouvrir={() => setRefus(null)}
         fermer={() => setDialogueOuvert(false)}
         valider={(c, mode, reference, montant) => void enregistrer(c, mode, reference, montant)}
       />
@@ -220,6 +232,8 @@ function DialogueRemboursement(props: {
   readonly cible: ClientAvecSolde | null;
   readonly devise: string;
   readonly occupe: boolean;
+  readonly refus: string | null;
+  readonly ouvrir: () => void;
   readonly fermer: () => void;
   readonly valider: (c: ClientAvecSolde, mode: string, reference: string, montant: string) => void;
 }) {
@@ -237,6 +251,7 @@ function DialogueRemboursement(props: {
         setMode('espece');
         setReference('');
         setMontant(cible === null ? '' : montantPropose(cible.solde));
+        props.ouvrir();
       }}
       onDidDismiss={props.fermer}
       className="dialogue-panivor"
@@ -245,6 +260,7 @@ function DialogueRemboursement(props: {
       <section aria-label={titre}>
         <div className="dialogue-corps clients-dialogue">
           <h2>{titre}</h2>
+          <RefusDialogue texte={props.refus} />
           {cible !== null && (
             <p className="clients-dette">Dette actuelle : {fcfa(cible.solde, props.devise)}</p>
           )}

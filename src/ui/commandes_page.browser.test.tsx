@@ -280,34 +280,71 @@ describe('orders screen: deposits', () => {
     ['nothing', '', true, 'Le montant doit être supérieur à 0.'],
     ['letters', 'deux mille', true, 'Le montant doit être supérieur à 0.'],
     ['with the register closed', '500', false, "Ouvrez la caisse avant d'encaisser un acompte."],
-  ])('refuses a deposit of %s in red and records nothing', async (_cas, montant, caisse, attendu) => {
-    const a = await ouvrirEcran(serveur([commande({})]), { caisse });
-    const d = await dialogueAcompte('CMD-1');
-    await userEvent.fill(d.getByRole('textbox', { name: "Montant de l'acompte" }), montant);
-    await d.getByRole('button', { name: 'Encaisser' }).click();
-    await expect.element(message()).toHaveTextContent(attendu);
-    expect(message().element().classList.contains('boite-erreur')).toBe(true);
-    await expect.element(d).not.toBeInTheDocument();
-    expect(await ops(a, 'acompte_commande')).toEqual([]);
-    await expect.element(carte('CMD-1')).toHaveTextContent('reste 3 500 FCFA');
-  });
+  ])(
+    'refuses a deposit of %s in red in its dialog and records nothing',
+    async (_cas, montant, caisse, attendu) => {
+      const a = await ouvrirEcran(serveur([commande({})]), { caisse });
+      const d = await dialogueAcompte('CMD-1');
+      await userEvent.fill(d.getByRole('textbox', { name: "Montant de l'acompte" }), montant);
+      await d.getByRole('button', { name: 'Encaisser' }).click();
+      const refus = d.getByRole('alert');
+      await expect.element(refus).toHaveTextContent(attendu);
+      expect(refus.element().classList.contains('boite-erreur')).toBe(true);
+      await expect.element(d.getByRole('textbox', { name: "Montant de l'acompte" })).toHaveValue(montant);
+      expect(message().elements()).toHaveLength(0);
+      expect(await ops(a, 'acompte_commande')).toEqual([]);
+      await expect.element(carte('CMD-1')).toHaveTextContent('reste 3 500 FCFA');
+    },
+  );
 
-  it('accepts a deposit above the rest offline, for the server to decide', async () => {
+  it('offline, asks before a deposit above the rest, then records it for the server to decide', async () => {
     const http = serveur([commande({})]);
     const a = await ouvrirEcran(http);
     http.route('POST /api/v1/sync', 'socket');
     await a.etat.synchroniser();
     expect(a.etat.enLigne).toBe(false);
     const d = await dialogueAcompte('CMD-1');
-    await userEvent.fill(d.getByRole('textbox', { name: "Montant de l'acompte" }), '6000');
+    const montant = d.getByRole('textbox', { name: "Montant de l'acompte" });
+    await userEvent.fill(montant, '6000');
     await d.getByRole('button', { name: 'Encaisser' }).click();
+    const question =
+      "L'acompte de 6 000 FCFA dépasse le reste à payer (3 500 FCFA). Sans connexion, il est enregistré tel quel et le serveur décidera. Enregistrer cet acompte ?";
+    await expect.element(d.getByText(question)).toBeVisible();
+    // "Retour" goes back to the amount as typed, with nothing recorded.
+    await d.getByRole('button', { name: 'Retour' }).click();
+    await expect.element(montant).toHaveValue('6000');
+    expect(await ops(a, 'acompte_commande')).toEqual([]);
+    await d.getByRole('button', { name: 'Encaisser' }).click();
+    await d.getByRole('button', { name: 'Enregistrer' }).click();
     await expect.element(message()).toHaveTextContent('Acompte de 6 000 FCFA enregistré pour CMD-1.');
     expect(await ops(a, 'acompte_commande')).toEqual([expect.objectContaining({ montant: 6000 })]);
-    // Paid beyond its total, the order has nothing left to pay and takes no further deposit.
+    // Paid beyond its total, the order has nothing left to pay, takes no further deposit, and says what
+    // is owed back, in red.
     await expect.element(carte('CMD-1')).toHaveTextContent('reste 0 FCFA');
+    const trop = 'Trop perçu : 2 500 FCFA à rendre au client';
+    await expect.element(carte('CMD-1').getByText(trop)).toBeVisible();
+    const rouge = getComputedStyle(carte('CMD-1').getByText(trop).element()).color;
+    // The theme's red.
+    expect(rouge).toBe('rgb(179, 38, 30)');
     const detail = await ouvrirDetail('CMD-1');
+    await expect.element(detail.getByText(trop)).toBeVisible();
     await expect.element(detail.getByRole('button', { name: 'Remettre la commande' })).toBeVisible();
     expect(detail.getByRole('button', { name: 'Encaisser un acompte' }).elements()).toHaveLength(0);
+  });
+
+  it('online, records a deposit equal to the rest without asking, and shows nothing owed back', async () => {
+    const a = await ouvrirEcran(serveur([commande({})]));
+    const d = await dialogueAcompte('CMD-1');
+    await userEvent.fill(d.getByRole('textbox', { name: "Montant de l'acompte" }), '3500');
+    await d.getByRole('button', { name: 'Encaisser' }).click();
+    await expect.element(message()).toHaveTextContent('Acompte de 3 500 FCFA enregistré pour CMD-1.');
+    expect(await ops(a, 'acompte_commande')).toEqual([expect.objectContaining({ montant: 3500 })]);
+    await expect.element(carte('CMD-1')).toHaveTextContent('reste 0 FCFA');
+    expect(
+      carte('CMD-1')
+        .getByText(/Trop perçu/)
+        .elements(),
+    ).toHaveLength(0);
   });
 
   it('records nothing when the dialog is cancelled', async () => {

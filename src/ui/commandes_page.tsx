@@ -8,6 +8,7 @@ import { Champ } from './champ';
 import { ChampsMode, LigneMontant } from './champs_paiement';
 import {
   carteCommande,
+  confirmerAcompte,
   creditPossible,
   enteteDetail,
   etatRetrait,
@@ -16,7 +17,9 @@ import {
   montantSaisi,
   paiementsRetrait,
   payeInitial,
+  tropPercu,
 } from './commandes_page_logique';
+import { RefusDialogue } from './dialogue';
 import { useAfficherTicket } from './ticket_dialog';
 import { texteErreur } from './texte_erreur';
 import { ChampRecherche } from './champ_recherche';
@@ -52,6 +55,8 @@ export function CommandesPage() {
     readonly n: number;
   } | null>(null);
   const [dialogueOuvert, setDialogueOuvert] = useState(false);
+  // The deposit's refusal, shown in its dialog; the hand-over's goes to the screen's box.
+  const [refusAcompte, setRefusAcompte] = useState<string | null>(null);
   // The choice made in the sheet, acted on once the sheet has gone.
   const choixDetail = useRef<Choix | null>(null);
   // One act at a time: a double tap lands before the closed dialog is redrawn.
@@ -96,14 +101,26 @@ export function CommandesPage() {
     setDialogueOuvert(true);
   };
 
-  /** Runs one act from a dialog; whether it succeeded and the screen is still shown. */
-  const agir = async (action: () => Promise<string>): Promise<boolean> => {
+  /**
+   * Runs one act from a dialog; whether it succeeded and the screen is still shown. Given `refus`, the
+   * dialog stays open until the act is recorded and a refusal goes there, beside what was typed.
+   */
+  const agir = async (
+    action: (fait: () => void) => Promise<string>,
+    refus?: (texte: string) => void,
+  ): Promise<boolean> => {
     if (verrou.current) return false;
     verrou.current = true;
-    setDialogueOuvert(false);
+    if (refus === undefined) setDialogueOuvert(false);
     setEnCours(true);
+    let recorde = false;
+    // Called by the action once its act is in the journal: what may fail after it is not a refusal.
+    const fait = () => {
+      recorde = true;
+      setDialogueOuvert(false);
+    };
     try {
-      const succes = await action();
+      const succes = await action(fait);
       if (!estMonte()) return false;
       setMessage(succes);
       setSucces(true);
@@ -111,8 +128,12 @@ export function CommandesPage() {
       return true;
     } catch (e) {
       if (!estMonte()) return false;
-      setMessage(e instanceof CaisseException ? e.message : texteErreur(e));
-      setSucces(false);
+      const texte = e instanceof CaisseException ? e.message : texteErreur(e);
+      if (refus !== undefined && !recorde) refus(texte);
+      else {
+        setMessage(texte);
+        setSucces(false);
+      }
       return false;
     } finally {
       verrou.current = false;
@@ -120,13 +141,16 @@ export function CommandesPage() {
     }
   };
 
-  const encaisserAcompte = (o: CommandeOuverte, mode: string, reference: string, saisie: string) =>
-    agir(async () => {
+  const encaisserAcompte = (o: CommandeOuverte, mode: string, reference: string, saisie: string) => {
+    setRefusAcompte(null);
+    return agir(async (fait) => {
       const montant = montantSaisi(saisie);
       await caisse.encaisserAcompte(o.commande, mode, reference, montant);
+      fait();
       await etat.apresOperation();
       return T.acompteEnregistre(fcfa(montant, devise), o.commande.numero);
-    });
+    }, setRefusAcompte);
+  };
 
   const remettre = async (o: CommandeOuverte, paiements: readonly Paiement[]): Promise<void> => {
     let vente: VenteLocale | null = null;
@@ -155,6 +179,7 @@ export function CommandesPage() {
       <ul className="commandes-liste" aria-label="Commandes en cours">
         {visibles.map((o) => {
           const c = carteCommande(o, maintenant, devise);
+          const trop = tropPercu(o, devise);
           return (
             <li key={o.commande.id}>
               <button type="button" className="carte-liste commande-carte" onClick={() => ouvrirDetail(o)}>
@@ -162,6 +187,7 @@ export function CommandesPage() {
                   <span className="commande-titre">{c.titre}</span>
                   <span className="commande-sous-titre">{c.quand}</span>
                   <span className="commande-sous-titre">{c.statut}</span>
+                  {trop !== null && <span className="commande-trop-percu">{trop}</span>}
                 </span>
                 <span className="commande-droite">
                   <span className="commande-total">{c.total}</span>
@@ -217,6 +243,7 @@ export function CommandesPage() {
 
       <IonModal
         isOpen={dialogueOuvert && dialogue?.choix === 'acompte'}
+        onWillPresent={() => setRefusAcompte(null)}
         onDidDismiss={() => setDialogueOuvert(false)}
         className="dialogue-panivor"
         aria-label={dialogue === null ? 'Acompte' : `Acompte ${dialogue.cible.ouverte.commande.numero}`}
@@ -226,6 +253,9 @@ export function CommandesPage() {
             key={dialogue.n}
             ouverte={dialogue.cible.ouverte}
             devise={devise}
+            enLigne={etat.enLigne}
+            enCours={_enCours}
+            refus={refusAcompte}
             fermer={() => setDialogueOuvert(false)}
             encaisser={(mode, reference, montant) =>
               void encaisserAcompte(dialogue.cible.ouverte, mode, reference, montant)
@@ -267,6 +297,7 @@ function Detail(props: {
   const c = o.commande;
   const m = (x: number) => fcfa(x, props.devise);
   const titre = `${c.numero} · ${c.clientNom}`;
+  const trop = tropPercu(o, props.devise);
   return (
     <section className="commande-detail" aria-label={titre}>
       <h2 className="commande-detail-titre">{titre}</h2>
@@ -287,6 +318,7 @@ function Detail(props: {
       <LigneMontant libelle="Total" valeur={m(c.total)} fort />
       {o.acompte > 0 && <LigneMontant libelle="Acompte reçu" valeur={m(o.acompte)} />}
       <LigneMontant libelle="Reste à payer" valeur={m(o.reste)} fort />
+      {trop !== null && <p className="commande-trop-percu">{trop}</p>}
       <div className="commande-actions">
         {droits.vendre && (
           <IonButton expand="block" disabled={props.enCours} onClick={() => props.fermer('retrait')}>
@@ -312,18 +344,50 @@ function Detail(props: {
 function DialogueAcompte(props: {
   readonly ouverte: CommandeOuverte;
   readonly devise: string;
+  readonly enLigne: boolean;
+  readonly enCours: boolean;
+  readonly refus: string | null;
   readonly fermer: () => void;
   readonly encaisser: (mode: string, reference: string, montant: string) => void;
 }) {
   const [mode, setMode] = useState('espece');
   const [montant, setMontant] = useState('');
   const [reference, setReference] = useState('');
+  // The second step, offline, for a deposit above the rest: the fields stay behind it as typed.
+  const [aConfirmer, setAConfirmer] = useState(false);
   const titre = `Acompte ${props.ouverte.commande.numero}`;
+  const reste = fcfa(props.ouverte.reste, props.devise);
+  if (aConfirmer)
+    return (
+      <section aria-label={titre}>
+        <div className="dialogue-corps commande-dialogue">
+          <h2>{titre}</h2>
+          <p className="commande-confirmation">
+            {T.confirmerAcompte(fcfa(montantSaisi(montant), props.devise), reste)}
+          </p>
+        </div>
+        <div className="dialogue-actions commande-dialogue-actions">
+          <IonButton fill="clear" onClick={() => setAConfirmer(false)}>
+            Retour
+          </IonButton>
+          <IonButton
+            disabled={props.enCours}
+            onClick={() => {
+              setAConfirmer(false);
+              props.encaisser(mode, reference, montant);
+            }}
+          >
+            Enregistrer
+          </IonButton>
+        </div>
+      </section>
+    );
   return (
     <section aria-label={titre}>
       <div className="dialogue-corps commande-dialogue">
         <h2>{titre}</h2>
-        <p className="commande-reste-dialogue">Reste à payer : {fcfa(props.ouverte.reste, props.devise)}</p>
+        <RefusDialogue texte={props.refus} />
+        <p className="commande-reste-dialogue">Reste à payer : {reste}</p>
         <Champ libelle="Montant de l'acompte" inputmode="decimal" valeur={montant} surSaisie={setMontant} />
         <ChampsMode mode={mode} reference={reference} setMode={setMode} setReference={setReference} />
       </div>
@@ -331,7 +395,15 @@ function DialogueAcompte(props: {
         <IonButton fill="clear" onClick={props.fermer}>
           Annuler
         </IonButton>
-        <IonButton onClick={() => props.encaisser(mode, reference, montant)}>Encaisser</IonButton>
+        <IonButton
+          disabled={props.enCours}
+          onClick={() => {
+            if (confirmerAcompte(montant, props.ouverte.reste, props.enLigne)) setAConfirmer(true);
+            else props.encaisser(mode, reference, montant);
+          }}
+        >
+          Encaisser
+        </IonButton>
       </div>
     </section>
   );

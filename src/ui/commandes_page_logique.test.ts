@@ -13,6 +13,8 @@ import {
   paiementsRetrait,
   payeInitial,
   quand,
+  confirmerAcompte,
+  tropPercu,
 } from './commandes_page_logique';
 
 const base = (catalogueServeur().commandes as Record<string, unknown>[])[0];
@@ -34,6 +36,28 @@ describe('pick-up text', () => {
 
   it('says "Demain" for the calendar day 24 hours ahead, even late in the evening', () => {
     expect(quand(new Date(2024, 2, 2, 23, 0), new Date(2024, 2, 1, 23, 30))).toBe('Demain à 23:00');
+  });
+});
+
+describe('money paid beyond the total', () => {
+  it.each([
+    ['deposits under the total', 4500, 1000, null],
+    ['deposits equal to the total', 4500, 4500, null],
+    ['deposits 1 500 beyond the total', 4500, 6000, 'Trop perçu : 1 500 FCFA à rendre au client'],
+    ['half a franc beyond, to the centime', 4500, 4500.5, 'Trop perçu : 1 FCFA à rendre au client'],
+  ])('%s', (_cas, total, acompte, attendu) => {
+    const c = commande({ total, acompte: 0 });
+    expect(tropPercu(ouverte(c, acompte, Math.max(0, total - acompte)), 'XOF')).toBe(attendu);
+  });
+
+  it.each([
+    ['offline, above the rest', '6 000', 3500, false, true],
+    ['offline, equal to the rest', '3500', 3500, false, false],
+    ['offline, below the rest', '1000', 3500, false, false],
+    ['offline, unreadable (the register says why)', 'mille', 3500, false, false],
+    ['online, above the rest (the register refuses it)', '6000', 3500, true, false],
+  ])('asks before a deposit %s', (_cas, saisie, reste, enLigne, attendu) => {
+    expect(confirmerAcompte(saisie, reste, enLigne)).toBe(attendu);
   });
 });
 

@@ -17,6 +17,9 @@ export const MESSAGES_COMMANDES = {
     `${montant} seront mis à crédit sur le compte de ${nom}.`,
   manque: (montant: string): string =>
     `Il manque ${montant} : le crédit n'est pas possible pour ce client ou vous n'y êtes pas autorisé.`,
+  tropPercu: (montant: string): string => `Trop perçu : ${montant} à rendre au client`,
+  confirmerAcompte: (montant: string, reste: string): string =>
+    `L'acompte de ${montant} dépasse le reste à payer (${reste}). Sans connexion, il est enregistré tel quel et le serveur décidera. Enregistrer cet acompte ?`,
 } as const;
 
 export const statutsCommande: ReadonlyMap<string, string> = new Map([
@@ -141,4 +144,18 @@ export function paiementsRetrait(
 ): readonly Paiement[] {
   const paye = Math.min(Math.max(montantSaisi(saisie), 0), reste);
   return paye > 0 ? [new Paiement(mode, paye, reference.trim())] : [];
+}
+
+/** What the order's deposits hold beyond its total, owed back to the client; null when nothing is. */
+export function tropPercu(o: CommandeOuverte, devise: string): string | null {
+  const trop = arrondiCentime(o.acompte - o.commande.total);
+  return trop > 0 ? MESSAGES_COMMANDES.tropPercu(fcfa(trop, devise)) : null;
+}
+
+/**
+ * Offline the register takes a deposit above the rest (the server decides): the cashier is asked first,
+ * since the money beyond is owed back. Online the register refuses it by itself.
+ */
+export function confirmerAcompte(saisie: string, reste: number, enLigne: boolean): boolean {
+  return !enLigne && montantSaisi(saisie) > reste;
 }

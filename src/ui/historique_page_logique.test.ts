@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Paiement, VenteLocale } from '../models';
-import { carteVente, cleRafraichissement, iconeVente, TEXTES_HISTORIQUE } from './historique_page_logique';
+import {
+  carteVente,
+  cleRafraichissement,
+  iconeVente,
+  modeVente,
+  TEXTES_HISTORIQUE,
+} from './historique_page_logique';
 
 function vente(c: {
   statut?: string;
@@ -8,6 +14,8 @@ function vente(c: {
   numeroOfficiel?: string | null;
   paiements?: Paiement[];
   total?: number;
+  credit?: number;
+  acompte?: number;
 }): VenteLocale {
   return new VenteLocale(
     'v-1',
@@ -21,8 +29,8 @@ function vente(c: {
     new Date(2024, 2, 5, 8, 7),
     null,
     null,
-    0,
-    0,
+    c.credit ?? 0,
+    c.acompte ?? 0,
     null,
     c.statut ?? 'pending',
     c.message ?? null,
@@ -72,10 +80,22 @@ describe('a sale card', () => {
       '05/03/2024 08:07 · MTN Mobile Money',
     ],
     [
-      'all on credit: an empty payments part',
-      vente({ statut: 'ok', paiements: [] }),
+      'all on credit: the credit named',
+      vente({ statut: 'ok', paiements: [], credit: 12500 }),
       'A1B2C3D4-0007 · 12 500 FCFA',
-      '05/03/2024 08:07 · ',
+      '05/03/2024 08:07 · Crédit',
+    ],
+    [
+      'pending, part cash and part credit',
+      vente({ paiements: [new Paiement('espece', 2500)], credit: 10000 }),
+      'A1B2C3D4-0007 · 12 500 FCFA',
+      '05/03/2024 08:07 · Espèces + crédit · en attente de synchronisation',
+    ],
+    [
+      'nothing paid nor owed: no empty part',
+      vente({ statut: 'ok', paiements: [], total: 0 }),
+      'A1B2C3D4-0007 · 0 FCFA',
+      '05/03/2024 08:07',
     ],
     [
       "refused, with the server's message",
@@ -103,6 +123,25 @@ describe('a sale card', () => {
     ],
   ])('%s', (_cas, v, titre, sousTitre) => {
     expect(carteVente(v, 'XOF')).toEqual({ icone: iconeVente(v.statut), titre, sousTitre });
+  });
+
+  it.each([
+    ['cash alone', [new Paiement('espece', 700)], 0, 0, 'Espèces'],
+    ['two modes', [new Paiement('espece', 500), new Paiement('carte', 200)], 0, 0, 'Espèces, Carte bancaire'],
+    ['credit alone', [], 700, 0, 'Crédit'],
+    ['cash and credit', [new Paiement('espece', 500)], 200, 0, 'Espèces + crédit'],
+    [
+      'two modes and credit',
+      [new Paiement('orange_money', 300), new Paiement('espece', 200)],
+      200,
+      0,
+      'Orange Money, Espèces + crédit',
+    ],
+    ['an order paid by its deposits alone', [], 0, 4500, 'Acompte'],
+    ['an order: deposit, then the rest on credit', [], 3500, 1000, 'Crédit'],
+    ['nothing at all', [], 0, 0, null],
+  ])('names the mode of %s', (_cas, paiements, credit, acompte, attendu) => {
+    expect(modeVente(vente({ paiements, credit, acompte }))).toBe(attendu);
   });
 
   it('writes the total in the session currency', () => {

@@ -10,6 +10,9 @@ export const TEXTES_HISTORIQUE = {
   remettreEnFile: 'Touchez pour les remettre en file et réessayer.',
   enAttente: 'en attente de synchronisation',
   erreur: 'erreur',
+  credit: 'Crédit',
+  avecCredit: ' + crédit',
+  acompte: 'Acompte',
   titreErreurs: (n: number): string => `${n} opération(s) en erreur`,
 } as const;
 
@@ -42,13 +45,22 @@ export function iconeVente(statut: string): IconeVente {
   return 'attente';
 }
 
+/**
+ * How the sale was paid, as the cashier says it: the modes in order, the part left on the client's account
+ * named, an order settled by its deposits alone said so; null when there is nothing to name.
+ */
+export function modeVente(vente: VenteLocale): string | null {
+  const modes = vente.paiements.map((p) => modesPaiement.get(p.mode) ?? p.mode).join(', ');
+  if (vente.credit > 0) return modes === '' ? TEXTES_HISTORIQUE.credit : modes + TEXTES_HISTORIQUE.avecCredit;
+  if (modes !== '') return modes;
+  return vente.acompte > 0 ? TEXTES_HISTORIQUE.acompte : null;
+}
+
 export function carteVente(vente: VenteLocale, devise: string): CarteVente {
   const numero = vente.numeroOfficiel ?? vente.numeroLocal;
-  // A sale on credit alone has no payment: its part stays, empty, so the time is followed by " · ".
-  const parties = [
-    dateHeure(vente.creeLe),
-    vente.paiements.map((p) => modesPaiement.get(p.mode) ?? p.mode).join(', '),
-  ];
+  const parties = [dateHeure(vente.creeLe)];
+  const mode = modeVente(vente);
+  if (mode !== null) parties.push(mode);
   if (vente.statut === 'pending') parties.push(TEXTES_HISTORIQUE.enAttente);
   if (vente.statut === 'erreur')
     parties.push(vente.message === null || vente.message === '' ? TEXTES_HISTORIQUE.erreur : vente.message);

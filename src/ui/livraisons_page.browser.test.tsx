@@ -554,12 +554,53 @@ describe('recording a stop', () => {
     await demarrer();
     const e = await ouvrirArret('Maquis Bon Goût');
     await e.getByRole('button', { name: 'Valider la livraison' }).click();
+    // All on credit and nobody named: the driver confirms.
+    await ecranNomme('Enregistrer sans nom ni signature ?')
+      .getByRole('button', { name: 'Enregistrer' })
+      .click();
     await expect.element(ecranNomme('T-1')).toBeVisible();
     const carte = carteArret('Maquis Bon Goût');
     await expect.element(carte).toHaveTextContent('3. Maquis Bon GoûtÀ envoyerLivrée');
     expect(getComputedStyle(carte.getByText('Livrée').element()).color).toBe('rgb(56, 142, 60)');
     expect((await livraisons(a))[0]).toMatchObject({ paiements: [] });
     expect(a.etat.livraisons.locales.get('a3')).toMatchObject({ paye: 0, credit: 12500.4 });
+  });
+
+  it('asks before recording a credit without name, signature nor photo; "Annuler" records nothing', async () => {
+    const a = await ouvrir();
+    await demarrer();
+    const e = await ouvrirArret('Maquis Bon Goût');
+    await userEvent.fill(paiement(e, 1).getByRole('textbox', { name: 'Montant' }), '2500');
+    await e.getByRole('button', { name: 'Valider la livraison' }).click();
+    const question = ecranNomme('Enregistrer sans nom ni signature ?');
+    await expect.element(question).toBeVisible();
+    await expect.element(question.getByText('10 000 FCFA restent à crédit', { exact: false })).toBeVisible();
+    await question.getByRole('button', { name: 'Annuler' }).click();
+    await expect.element(question).not.toBeInTheDocument();
+    expect(await livraisons(a)).toEqual([]);
+    // The form is as it was typed.
+    await expect.element(paiement(e, 1).getByRole('textbox', { name: 'Montant' })).toHaveValue('2500');
+
+    await e.getByRole('button', { name: 'Valider la livraison' }).click();
+    await question.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.element(ecranNomme('T-1')).toBeVisible();
+    expect(await livraisons(a)).toMatchObject([{ livraison_id: 'a3', paiements: [{ montant: 2500 }] }]);
+  });
+
+  it.each<[string, { recuPar?: string; paye?: string }]>([
+    ['a name', { recuPar: 'Koffi' }],
+    ['everything paid', { paye: '12500.40' }],
+  ])('records a credit delivery with %s without asking', async (_cas, saisie) => {
+    const a = await ouvrir();
+    await demarrer();
+    const e = await ouvrirArret('Maquis Bon Goût');
+    if (saisie.recuPar !== undefined)
+      await userEvent.fill(e.getByRole('textbox', { name: 'Reçu par (nom du client)' }), saisie.recuPar);
+    if (saisie.paye !== undefined)
+      await userEvent.fill(paiement(e, 1).getByRole('textbox', { name: 'Montant' }), saisie.paye);
+    await e.getByRole('button', { name: 'Valider la livraison' }).click();
+    await expect.element(ecranNomme('T-1')).toBeVisible();
+    expect(await livraisons(a)).toHaveLength(1);
   });
 
   it('shows "Enregistrement…" while recording; neither button reacts, and a double tap records one delivery', async () => {
@@ -574,6 +615,7 @@ describe('recording a stop', () => {
       return livrer(...args);
     };
     const e = await ouvrirArret('Maquis Bon Goût');
+    await userEvent.fill(e.getByRole('textbox', { name: 'Reçu par (nom du client)' }), 'Koffi');
     const valider = e.getByRole('button', { name: 'Valider la livraison' }).element() as HTMLElement;
     valider.click();
     valider.click();
@@ -601,6 +643,7 @@ describe('recording a stop', () => {
       throw new Error('Base de données indisponible.');
     };
     const e = await ouvrirArret('Maquis Bon Goût');
+    await userEvent.fill(e.getByRole('textbox', { name: 'Reçu par (nom du client)' }), 'Koffi');
     await e.getByRole('button', { name: 'Valider la livraison' }).click();
     await expect.element(erreur(e)).toHaveTextContent('Base de données indisponible.');
     service.livrer = livrer;
@@ -662,6 +705,7 @@ describe('recording a stop', () => {
     bureau.syncJoignable = true;
     bureau.refus.set('livraison', 'Client bloqué.');
     const e = await ouvrirArret('Maquis Bon Goût');
+    await userEvent.fill(e.getByRole('textbox', { name: 'Reçu par (nom du client)' }), 'Koffi');
     await e.getByRole('button', { name: 'Valider la livraison' }).click();
     const carte = carteArret('Maquis Bon Goût');
     await expect.element(carte).toHaveTextContent('3. Maquis Bon GoûtRefusé par le serveurLivrée');

@@ -10,6 +10,7 @@ import {
   carteArret,
   carteTournee,
   corpsArret,
+  demanderSansPreuve,
   enteteArret,
   issueArret,
   jourEtHeure,
@@ -265,6 +266,22 @@ describe('payments of the stop form', () => {
     ],
   ])('summary: %s', (_cas, livre, paye, credit, texte, rouge) => {
     expect(resumePaiement(livre, paye, credit, 'XOF')).toEqual({ texte, rouge });
+  });
+});
+
+describe('a credit delivery without proof', () => {
+  const rien = { recuPar: '', signature: false, photo: false };
+  it.each([
+    ['on credit, no name, no signature, no photo', 5000, 3000, true, rien, true],
+    ['on credit, a name of spaces only', 5000, 0, true, { ...rien, recuPar: '   ' }, true],
+    ['on credit, with a name', 5000, 3000, true, { ...rien, recuPar: 'Koffi' }, false],
+    ['on credit, with a signature', 5000, 3000, true, { ...rien, signature: true }, false],
+    ['on credit, with a photo', 5000, 3000, true, { ...rien, photo: true }, false],
+    ['paid in full', 5000, 5000, true, rien, false],
+    ['short by less than half a centime', 5000, 4999.996, true, rien, false],
+    ['short, on a stop without credit (the service refuses)', 5000, 3000, false, rien, false],
+  ])('%s: asks %s', (_cas, livre, paye, creditAutorise, preuves, attendu) => {
+    expect(demanderSansPreuve(livre, paye, creditAutorise, preuves)).toBe(attendu);
   });
 });
 

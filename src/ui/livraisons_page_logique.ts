@@ -59,6 +59,10 @@ export const TEXTES_LIVRAISONS = {
   enAttenteEnvoi: "Enregistrée sur ce téléphone, en attente d'envoi.",
   envoyee: 'Envoyée au serveur.',
   refusee: (message: string) => `Refusée par le serveur : ${message}`,
+  sansPreuve: 'Enregistrer sans nom ni signature ?',
+  sansPreuveDetail: (montant: string) =>
+    `${montant} restent à crédit sans nom, signature ni photo qui prouve la réception.`,
+  enregistrer: 'Enregistrer',
 } as const;
 
 /** The heaviest photo a delivery carries; the whole journal travels over a phone's data link. */
@@ -286,6 +290,29 @@ export function resumePaiement(
   if (credit > 0 && !creditAutorise)
     return { texte: `${texte}\n${TEXTES_LIVRAISONS.sansCredit}`, rouge: true };
   return { texte, rouge: false };
+}
+
+/** What the driver has to show that the client took the goods. */
+export interface Preuves {
+  readonly recuPar: string;
+  readonly signature: boolean;
+  readonly photo: boolean;
+}
+
+/**
+ * A delivery left partly on credit with nothing to show who received it is asked for first: that debt is
+ * the one a client can deny. Without credit allowed the service refuses it anyway, in its own words.
+ */
+export function demanderSansPreuve(
+  livre: number,
+  paye: number,
+  creditAutorise: boolean,
+  preuves: Preuves,
+): boolean {
+  const credit = arrondiCentime(livre - paye);
+  return (
+    credit > 0 && creditAutorise && preuves.recuPar.trim() === '' && !preuves.signature && !preuves.photo
+  );
 }
 
 export type VerdictPhoto = { readonly photo: Uint8Array } | { readonly erreur: string };
