@@ -219,10 +219,7 @@ describe('start-up', () => {
 
   it.each([
     ['twice in the same second', ['2024-03-01T09:30:00', '2024-03-01T09:30:00']],
-    [
-      'after the clock was set back',
-      ['2024-03-01T09:30:00', '2024-03-01T10:45:00', '2024-03-01T09:30:00'],
-    ],
+    ['after the clock was set back', ['2024-03-01T09:30:00', '2024-03-01T10:45:00', '2024-03-01T09:30:00']],
   ])('gives every database put aside its own name (%s)', async (_cas, instants) => {
     const horloge = horlogeFigee();
     let a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`, undefined, { horloge });
@@ -279,7 +276,12 @@ describe('start-up', () => {
   // Start-up cannot go on: nothing is put aside, no secure-store entry changes, and a retry once the
   // cause is gone opens the same file with its unsent work.
   it.each<
-    [string, (a: Appareil, s: EntreesIndechiffrables) => Promise<void>, (a: Appareil, s: EntreesIndechiffrables) => Promise<void>, string]
+    [
+      string,
+      (a: Appareil, s: EntreesIndechiffrables) => Promise<void>,
+      (a: Appareil, s: EntreesIndechiffrables) => Promise<void>,
+      string,
+    ]
   >([
     [
       'a database written by a newer version of the app',
@@ -301,27 +303,30 @@ describe('start-up', () => {
       async () => void (stockagePlein = false),
       "Le stockage de l'appareil est plein : libérez de la place.",
     ],
-  ])('stops on %s with its message, touches nothing, and starts on retry', async (_cas, casser, reparer, message) => {
-    const { a, secure, cle } = await appareilAvecTravail({ moteur: moteurCapricieux });
-    await casser(a, secure);
-    await a.etat.demarrer();
-    expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 1]);
+  ])(
+    'stops on %s with its message, touches nothing, and starts on retry',
+    async (_cas, casser, reparer, message) => {
+      const { a, secure, cle } = await appareilAvecTravail({ moteur: moteurCapricieux });
+      await casser(a, secure);
+      await a.etat.demarrer();
+      expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 1]);
 
-    await a.etat.reessayerDemarrage();
-    expect([a.etat.pret, a.etat.erreurDemarrage]).toEqual([false, message]);
+      await a.etat.reessayerDemarrage();
+      expect([a.etat.pret, a.etat.erreurDemarrage]).toEqual([false, message]);
 
-    await reparer(a, secure);
-    expect(await secure.lire('panivor_db_key')).toBe(cle);
-    expect(misDeCote(a)).toEqual([]);
-    await a.etat.reessayerDemarrage();
-    expect([a.etat.pret, a.etat.erreurDemarrage, a.etat.session?.userId, a.etat.enAttente]).toEqual([
-      true,
-      null,
-      'u1',
-      1,
-    ]);
-    expect([a.etat.avisDemarrage, misDeCote(a)]).toEqual([null, []]);
-  });
+      await reparer(a, secure);
+      expect(await secure.lire('panivor_db_key')).toBe(cle);
+      expect(misDeCote(a)).toEqual([]);
+      await a.etat.reessayerDemarrage();
+      expect([a.etat.pret, a.etat.erreurDemarrage, a.etat.session?.userId, a.etat.enAttente]).toEqual([
+        true,
+        null,
+        'u1',
+        1,
+      ]);
+      expect([a.etat.avisDemarrage, misDeCote(a)]).toEqual([null, []]);
+    },
+  );
 
   it('stops when a database cannot be put aside, leaving it in place; the retry puts it aside', async () => {
     const { a, secure } = await appareilAvecTravail({ moteur: moteurCapricieux });
@@ -557,6 +562,46 @@ describe('synchronisation', () => {
     expect(await a.etat.store.compter('pending')).toBe(1);
     a.connectivite.changer(['mobile']);
     await jusqua(async () => (await a.etat.store.compter('pending')) === 0);
+  });
+
+  it('no connection reported means offline until connectivity is back and a pass gets through', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url, undefined, { horloge: horlogeFigee(new Date(2024, 2, 1, 10, 15)) });
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    expect(a.etat.enLigne).toBe(true);
+    const avant = a.etat.derniereSynchro;
+    let notifications = 0;
+    a.etat.subscribe(() => notifications++);
+
+    a.connectivite.changer(['none']);
+    expect([a.etat.enLigne, notifications]).toEqual([false, 1]);
+    // A pass with nothing to send reaches no server: it neither brings the online rules back nor the time.
+    a.minuterie.tic();
+    await jusqua(() => !a.etat.synchroEnCours);
+    await a.etat.synchroniser();
+    expect([a.etat.enLigne, a.etat.derniereSynchro]).toEqual([false, avant]);
+
+    await a.etat.store.ajouterOp(op('a'));
+    a.connectivite.changer(['wifi']);
+    await jusqua(async () => (await a.etat.store.compter('pending')) === 0 && !a.etat.synchroEnCours);
+    expect(a.etat.enLigne).toBe(true);
+  });
+
+  it('a server answering while the monitor says no connection is online again', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    a.connectivite.changer(['none']);
+    await a.etat.store.ajouterOp(op('a'));
+    expect((await a.etat.synchroniser()).ok).toBe(1);
+    expect(a.etat.enLigne).toBe(true);
+    // The monitor lagged: the next pass with nothing to send keeps the online state the server proved.
+    await a.etat.synchroniser();
+    expect(a.etat.enLigne).toBe(true);
   });
 
   it('an expired session brings back the sign-in screen while the pending count stays', async () => {

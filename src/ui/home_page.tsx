@@ -43,6 +43,7 @@ const ICONES: Readonly<Record<CleEcran, string>> = {
 
 const ICONES_STATUT: Readonly<Record<IconeStatut, string>> = {
   synchro: syncOutline,
+  horsligne: cloudOfflineOutline,
   erreur: alertCircleOutline,
   attente: cloudOfflineOutline,
   ajour: cloudDoneOutline,
