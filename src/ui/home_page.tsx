@@ -101,8 +101,12 @@ export function HomePage() {
           <div className="barre-accueil">
             <ImageCachee className="barre-logo" url={logo} alt="Logo" />
             <div className="barre-titres">
-              <div className="barre-etablissement">{session?.etablissementNom ?? 'Panivor'}</div>
-              <div className="barre-utilisateur">{session?.nom ?? ''}</div>
+              {/* The screen shown, then where and who: a cashier moving between tabs reads the first. */}
+              <h1 className="barre-titre">{ecrans[index]?.libelle ?? 'Panivor'}</h1>
+              <div className="barre-sous-titre">
+                <span>{session?.etablissementNom ?? 'Panivor'}</span>
+                {session?.nom ? <span> · {session.nom}</span> : null}
+              </div>
             </div>
             <button
               type="button"

@@ -173,6 +173,7 @@ export function ReglagesPage() {
           </IonLabel>
           <IonButton
             slot="end"
+            className="reglages-synchroniser"
             disabled={etat.synchroEnCours}
             onClick={() => void etat.synchroniser().catch(() => undefined)}
           >
