@@ -60,6 +60,36 @@ function ciblesTropPetites(page: Page): Promise<string[]> {
   }, MINIMUM);
 }
 
+/**
+ * The amounts with their currency and the orders' numbers inside `region` that the page lays out on more
+ * than one line, each with the lines it takes.
+ */
+function textesCoupes(page: Page, region: string): Promise<string[]> {
+  return page.evaluate((nom) => {
+    const racine = [...document.querySelectorAll('[aria-label]')].find(
+      (e) => e.getAttribute('aria-label') === nom && e.getClientRects().length > 0,
+    );
+    if (racine === undefined) return [`région « ${nom} » absente`];
+    const motif = /\d{1,3}(?: \d{3})* FCFA|CMD-\d+/g;
+    const coupes: string[] = [];
+    const parcours = document.createTreeWalker(racine, NodeFilter.SHOW_TEXT);
+    let vus = 0;
+    for (let n = parcours.nextNode(); n !== null; n = parcours.nextNode()) {
+      for (const m of (n.textContent ?? '').matchAll(motif)) {
+        const plage = document.createRange();
+        plage.setStart(n, m.index);
+        plage.setEnd(n, m.index + m[0].length);
+        const rects = [...plage.getClientRects()].filter((r) => r.width > 0);
+        if (rects.length === 0) continue;
+        vus++;
+        const lignes = new Set(rects.map((r) => Math.round(r.top))).size;
+        if (lignes > 1) coupes.push(`${m[0]} sur ${lignes} lignes`);
+      }
+    }
+    return vus === 0 ? ['aucun montant ni numéro affiché'] : coupes;
+  }, region);
+}
+
 let serveur: ServeurDeTest;
 let navigateur: Browser;
 let appli: Appli;
@@ -143,5 +173,12 @@ describe('targets at 360 × 640', () => {
     expect(await ciblesTropPetites(appli.page)).toEqual(connus);
     if (attendu !== undefined) expect(await titre().innerText()).toBe(attendu);
     expect(appli.incidents).toEqual([]);
+  });
+});
+
+describe('amounts and numbers at 360 × 640', () => {
+  it.each(['Commandes', 'Clients', 'Ma caisse'])('%s: none breaks across lines', async (onglet) => {
+    await appli.allerA(onglet);
+    expect(await textesCoupes(appli.page, onglet)).toEqual([]);
   });
 });

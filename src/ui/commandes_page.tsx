@@ -17,6 +17,7 @@ import {
   paiementsRetrait,
   payeInitial,
 } from './commandes_page_logique';
+import { TexteInsecable } from './texte_insecable';
 import { useAfficherTicket } from './ticket_dialog';
 import { texteErreur } from './texte_erreur';
 import { ChampRecherche } from './champ_recherche';
@@ -159,13 +160,19 @@ export function CommandesPage() {
             <li key={o.commande.id}>
               <button type="button" className="carte-liste commande-carte" onClick={() => ouvrirDetail(o)}>
                 <span className="commande-gauche">
-                  <span className="commande-titre">{c.titre}</span>
+                  <span className="commande-titre">
+                    <TexteInsecable texte={c.titre} />
+                  </span>
                   <span className="commande-sous-titre">{c.quand}</span>
-                  <span className="commande-sous-titre">{c.statut}</span>
+                  <span className="commande-sous-titre">
+                    <TexteInsecable texte={c.statut} />
+                  </span>
                 </span>
                 <span className="commande-droite">
                   <span className="commande-total">{c.total}</span>
-                  <span className="commande-reste">{c.reste}</span>
+                  <span className="commande-reste">
+                    <TexteInsecable texte={c.reste} />
+                  </span>
                 </span>
               </button>
             </li>
@@ -269,7 +276,9 @@ function Detail(props: {
   const titre = `${c.numero} · ${c.clientNom}`;
   return (
     <section className="commande-detail" aria-label={titre}>
-      <h2 className="commande-detail-titre">{titre}</h2>
+      <h2 className="commande-detail-titre">
+        <TexteInsecable texte={titre} />
+      </h2>
       <p>{enteteDetail(c, props.maintenant)}</p>
       {c.clientTelephone !== null && c.clientTelephone !== '' && <p>{c.clientTelephone}</p>}
       {c.modeRemise === 'livraison' && c.adresse !== null && c.adresse !== '' && <p>Adresse : {c.adresse}</p>}
