@@ -105,7 +105,12 @@ export function HomePage() {
               <h1 className="barre-titre">{ecrans[index]?.libelle ?? 'Panivor'}</h1>
               <div className="barre-sous-titre">
                 <span>{session?.etablissementNom ?? 'Panivor'}</span>
-                {session?.nom ? <span> · {session.nom}</span> : null}
+                {session?.nom ? (
+                  <>
+                    <span> · </span>
+                    <span>{session.nom}</span>
+                  </>
+                ) : null}
               </div>
             </div>
             <button
