@@ -84,7 +84,7 @@ describe('accessibility of the screens', () => {
     {
       ecran: 'home',
       atteindre: () => appli.seConnecter(serveur.telephone('gerant'), serveur.motDePasse('gerant')),
-      boutonsIcones: [],
+      boutonsIcones: ["Masquer jusqu'à demain"],
       connus: [],
     },
     {
@@ -94,7 +94,7 @@ describe('accessibility of the screens', () => {
         // Axe judges colours as painted: wait until the sheet has finished sliding in.
         await appli.feuillePlus.getByRole('button', { name: 'Réglages', exact: true }).tap({ trial: true });
       },
-      boutonsIcones: [],
+      boutonsIcones: ["Masquer jusqu'à demain"],
       connus: [],
     },
     {
@@ -103,7 +103,7 @@ describe('accessibility of the screens', () => {
         await appli.allerA('Réglages');
         await appli.page.getByRole('button', { name: 'Se déconnecter' }).tap({ trial: true });
       },
-      boutonsIcones: [],
+      boutonsIcones: ["Masquer jusqu'à demain"],
       connus: [],
     },
   ])(

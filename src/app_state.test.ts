@@ -597,6 +597,46 @@ describe('synchronisation', () => {
     await jusqua(async () => (await a.etat.store.compter('pending')) === 0);
   });
 
+  it('no connection reported means offline until connectivity is back and a pass gets through', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url, undefined, { horloge: horlogeFigee(new Date(2024, 2, 1, 10, 15)) });
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    expect(a.etat.enLigne).toBe(true);
+    const avant = a.etat.derniereSynchro;
+    let notifications = 0;
+    a.etat.subscribe(() => notifications++);
+
+    a.connectivite.changer(['none']);
+    expect([a.etat.enLigne, notifications]).toEqual([false, 1]);
+    // A pass with nothing to send reaches no server: it neither brings the online rules back nor the time.
+    a.minuterie.tic();
+    await jusqua(() => !a.etat.synchroEnCours);
+    await a.etat.synchroniser();
+    expect([a.etat.enLigne, a.etat.derniereSynchro]).toEqual([false, avant]);
+
+    await a.etat.store.ajouterOp(op('a'));
+    a.connectivite.changer(['wifi']);
+    await jusqua(async () => (await a.etat.store.compter('pending')) === 0 && !a.etat.synchroEnCours);
+    expect(a.etat.enLigne).toBe(true);
+  });
+
+  it('a server answering while the monitor says no connection is online again', async () => {
+    const s = await scripte();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+    a.connectivite.changer(['none']);
+    await a.etat.store.ajouterOp(op('a'));
+    expect((await a.etat.synchroniser()).ok).toBe(1);
+    expect(a.etat.enLigne).toBe(true);
+    // The monitor lagged: the next pass with nothing to send keeps the online state the server proved.
+    await a.etat.synchroniser();
+    expect(a.etat.enLigne).toBe(true);
+  });
+
   it('an expired session brings back the sign-in screen while the pending count stays', async () => {
     const s = await scripte();
     const a = await nouvelAppareil(s.url);

@@ -79,6 +79,8 @@ export class AppState {
   messageSynchro: string | null = null;
   private _minuterie: (() => void) | null = null;
   private _abonnementReseau: Abonnement | null = null;
+  /** The connectivity monitor's last word was "no connection". */
+  private _sansReseau = false;
 
   /**
    * Set when start-up had to put an unreadable database aside. Kept until a screen has shown it
@@ -415,9 +417,14 @@ export class AppState {
       throw e;
     }
     this.synchroEnCours = false;
-    this.enLigne = !bilan.horsLigne;
+    // A pass with nothing to send asks the server nothing: it proves no connection, so it cannot undo
+    // the monitor's "no connection". Any answer of the server does, whatever the monitor said.
+    const serveurAtteint =
+      !bilan.horsLigne && (bilan.ok + bilan.erreurs > 0 || bilan.message !== null || bilan.sessionExpiree);
+    if (serveurAtteint) this._sansReseau = false;
+    this.enLigne = !bilan.horsLigne && !this._sansReseau;
     this.messageSynchro = bilan.message;
-    if (!bilan.horsLigne) this.derniereSynchro = this.horloge();
+    if (this.enLigne) this.derniereSynchro = this.horloge();
     await this._compter();
     // A pass of the previous user's services may end after a new sign-in: its expiry is not the new session's.
     if (bilan.sessionExpiree && sync === this._sync) {
@@ -437,7 +444,17 @@ export class AppState {
     });
     void this._abonnementReseau?.annuler().catch(() => undefined);
     this._abonnementReseau = this.options.connectivite.ecouter((types) => {
-      if (types.some((t) => t !== 'none')) void this.synchroniser().catch(() => undefined);
+      if (types.some((t) => t !== 'none')) {
+        this._sansReseau = false;
+        void this.synchroniser().catch(() => undefined);
+        return;
+      }
+      // No pass may run for a while when nothing waits: the online rules stop now, not at a failed pass.
+      this._sansReseau = true;
+      if (this.enLigne) {
+        this.enLigne = false;
+        this.notifier();
+      }
     });
   }
 

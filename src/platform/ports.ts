@@ -186,6 +186,12 @@ export interface LocalNotifications {
 // Bluetooth receipt printer
 
 /** A device paired with the phone, as the platform lists it. */
+/**
+ * The address of the on-screen preview printer: an identifier of ours, not a device's, so it is never
+ * shown to the user.
+ */
+export const ADRESSE_APERCU = 'apercu';
+
 export interface AppareilAppaire {
   readonly nom: string;
   /** Hardware address as the platform reports it; the settings keep it under "imprimante". */

@@ -64,6 +64,9 @@ export class Imprimante {
 /** The key of the chosen printer's Bluetooth address in the store's key-value table. */
 export const CLE_IMPRIMANTE = 'imprimante';
 
+/** The chosen printer's name, kept beside its address so that the settings can show it. */
+export const CLE_NOM_IMPRIMANTE = 'imprimante_nom';
+
 /** The chosen printer's address, or null when none was chosen. */
 export function adresseImprimante(store: {
   kvGet(cle: string): Promise<string | null>;

@@ -17,6 +17,7 @@ import {
   montantPropose,
 } from './clients_page_logique';
 import { texteErreur } from './texte_erreur';
+import { TexteInsecable } from './texte_insecable';
 import { useAppState } from './use_app_state';
 import { useLecture } from './use_lecture';
 import { useMonte } from './use_monte';
@@ -208,8 +209,14 @@ const CarteClient = memo(function CarteClient(props: {
     <>
       <span className="clients-textes">
         <span className="clients-nom">{carte.titre}</span>
-        <span className="clients-sous-titre">{carte.sousTitre}</span>
-        {carte.ligneCredit !== null && <span className="clients-sous-titre">{carte.ligneCredit}</span>}
+        <span className="clients-sous-titre">
+          <TexteInsecable texte={carte.sousTitre} />
+        </span>
+        {carte.ligneCredit !== null && (
+          <span className="clients-sous-titre">
+            <TexteInsecable texte={carte.ligneCredit} />
+          </span>
+        )}
       </span>
       <span className="clients-solde">
         <span className={carte.doit ? 'clients-montant' : 'clients-montant pale'}>{carte.montant}</span>

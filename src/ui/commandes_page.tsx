@@ -20,6 +20,7 @@ import {
   tropPercu,
 } from './commandes_page_logique';
 import { RefusDialogue } from './dialogue';
+import { TexteInsecable } from './texte_insecable';
 import { useAfficherTicket } from './ticket_dialog';
 import { texteErreur } from './texte_erreur';
 import { ChampRecherche } from './champ_recherche';
@@ -184,14 +185,20 @@ export function CommandesPage() {
             <li key={o.commande.id}>
               <button type="button" className="carte-liste commande-carte" onClick={() => ouvrirDetail(o)}>
                 <span className="commande-gauche">
-                  <span className="commande-titre">{c.titre}</span>
+                  <span className="commande-titre">
+                    <TexteInsecable texte={c.titre} />
+                  </span>
                   <span className="commande-sous-titre">{c.quand}</span>
-                  <span className="commande-sous-titre">{c.statut}</span>
+                  <span className="commande-sous-titre">
+                    <TexteInsecable texte={c.statut} />
+                  </span>
                   {trop !== null && <span className="commande-trop-percu">{trop}</span>}
                 </span>
                 <span className="commande-droite">
                   <span className="commande-total">{c.total}</span>
-                  <span className="commande-reste">{c.reste}</span>
+                  <span className="commande-reste">
+                    <TexteInsecable texte={c.reste} />
+                  </span>
                 </span>
               </button>
             </li>
@@ -300,7 +307,9 @@ function Detail(props: {
   const trop = tropPercu(o, props.devise);
   return (
     <section className="commande-detail" aria-label={titre}>
-      <h2 className="commande-detail-titre">{titre}</h2>
+      <h2 className="commande-detail-titre">
+        <TexteInsecable texte={titre} />
+      </h2>
       <p>{enteteDetail(c, props.maintenant)}</p>
       {c.clientTelephone !== null && c.clientTelephone !== '' && <p>{c.clientTelephone}</p>}
       {c.modeRemise === 'livraison' && c.adresse !== null && c.adresse !== '' && <p>Adresse : {c.adresse}</p>}

@@ -108,6 +108,22 @@ describe('home navigation by rights', () => {
       .toBeVisible();
     expect(app.etat.enAttente).toBe(0);
   });
+
+  it('says "Hors ligne" in amber while a pass cannot reach the server and work waits', async () => {
+    app = await monterApp(moteur, { http: serveur({ vendre: true, caisse: true }) });
+    await seConnecter();
+    const statut = page.getByRole('banner').getByRole('button', { name: /Synchroniser maintenant$/ });
+    await expect.element(statut).toHaveTextContent(/^À jour \d\d:\d\d$/);
+    app.http.route('POST /api/v1/sync', 'socket');
+    await app.etat.caisse.ouvrirCaisse(5000);
+    await app.etat.apresOperation();
+    await expect.element(statut).toHaveTextContent('Hors ligne · 1 en attente');
+    await expect.element(statut).toHaveClass(/statut-ambre/);
+
+    app.http.route('POST /api/v1/sync', toutAccepterSync);
+    await statut.click();
+    await expect.element(statut).toHaveTextContent(/^À jour \d\d:\d\d$/);
+  });
 });
 
 describe('sign-in screen', () => {

@@ -17,6 +17,7 @@ import {
   type IconeVente,
 } from './historique_page_logique';
 import { texteErreur } from './texte_erreur';
+import { TexteInsecable } from './texte_insecable';
 import { useAfficherTicket } from './ticket_dialog';
 import { useAppState } from './use_app_state';
 import { useLecture } from './use_lecture';
@@ -119,8 +120,12 @@ export function HistoriquePage() {
                       role="img"
                     />
                     <span className="historique-textes">
-                      <span className="historique-titre">{c.titre}</span>
-                      <span className="historique-sous-titre">{c.sousTitre}</span>
+                      <span className="historique-titre">
+                        <TexteInsecable texte={c.titre} />
+                      </span>
+                      <span className="historique-sous-titre">
+                        <TexteInsecable texte={c.sousTitre} />
+                      </span>
                     </span>
                     <IonIcon icon={printOutline} className="historique-imprimer" aria-hidden="true" />
                   </button>

@@ -43,6 +43,7 @@ const ICONES: Readonly<Record<CleEcran, string>> = {
 
 const ICONES_STATUT: Readonly<Record<IconeStatut, string>> = {
   synchro: syncOutline,
+  horsligne: cloudOfflineOutline,
   erreur: alertCircleOutline,
   attente: cloudOfflineOutline,
   ajour: cloudDoneOutline,
@@ -100,8 +101,17 @@ export function HomePage() {
           <div className="barre-accueil">
             <ImageCachee className="barre-logo" url={logo} alt="Logo" />
             <div className="barre-titres">
-              <div className="barre-etablissement">{session?.etablissementNom ?? 'Panivor'}</div>
-              <div className="barre-utilisateur">{session?.nom ?? ''}</div>
+              {/* The screen shown, then where and who: a cashier moving between tabs reads the first. */}
+              <h1 className="barre-titre">{ecrans[index]?.libelle ?? 'Panivor'}</h1>
+              <div className="barre-sous-titre">
+                <span>{session?.etablissementNom ?? 'Panivor'}</span>
+                {session?.nom ? (
+                  <>
+                    <span> · </span>
+                    <span>{session.nom}</span>
+                  </>
+                ) : null}
+              </div>
             </div>
             <button
               type="button"

@@ -16,6 +16,7 @@ import { useAvis } from './avis';
 import { _pastille, EcranLivraison } from './livraisons_ecran';
 import { carteArret, carteTournee, jourEtHeure, TEXTES_LIVRAISONS as T } from './livraisons_page_logique';
 import { texteErreur } from './texte_erreur';
+import { TexteInsecable } from './texte_insecable';
 import { useAppState } from './use_app_state';
 import { useMonte } from './use_monte';
 import './livraisons_page.css';
@@ -191,7 +192,9 @@ function ListeTournees(props: {
                       <span className="tournee-numero">{c.numero}</span>
                       {_pastille(c.badge.texte, c.badge.couleur)}
                     </span>
-                    <span className="livraisons-carte-ligne">{c.ligne}</span>
+                    <span className="livraisons-carte-ligne">
+                      <TexteInsecable texte={c.ligne} />
+                    </span>
                     {c.notes !== null && <span className="livraisons-notes">{c.notes}</span>}
                   </button>
                 </li>
@@ -275,7 +278,11 @@ export function TourneePage(props: {
               >
                 <span className="arret-textes">
                   <span className="arret-titre">{c.titre}</span>
-                  {c.sousTitre !== '' && <span className="livraisons-carte-ligne">{c.sousTitre}</span>}
+                  {c.sousTitre !== '' && (
+                    <span className="livraisons-carte-ligne">
+                      <TexteInsecable texte={c.sousTitre} />
+                    </span>
+                  )}
                 </span>
                 {_pastille(c.badge.texte, c.badge.couleur)}
               </button>

@@ -31,6 +31,7 @@ import {
   type SaisieFeuille,
 } from './panier';
 import { texteErreur } from './texte_erreur';
+import { TexteInsecable } from './texte_insecable';
 import { useMonte } from './use_monte';
 import './panier_feuille.css';
 
@@ -246,7 +247,7 @@ export function PanierFeuille(props: {
             <div className="panier-client">
               <IonButton fill="outline" className="bouton-contour" onClick={() => setChoixClient(true)}>
                 <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-                {libelleClient(_client, _dette, devise)}
+                <TexteInsecable texte={libelleClient(_client, _dette, devise)} />
               </IonButton>
               {c.creditPossible && (
                 <IonToggle

@@ -31,6 +31,9 @@ async function ouvrirReglages(http = serveurFactice(droits)): Promise<AppDeTest>
 
 const reglages = () => page.getByRole('region', { name: 'Réglages' });
 const message = () => reglages().getByRole('status');
+/** The printer line's text, its lines run together in their order. */
+const ligneImprimante = () =>
+  reglages().getByText('Imprimante de tickets').element().closest('ion-label')?.textContent ?? null;
 
 describe('settings screen', () => {
   it('shows who is signed in, with nothing after the separator for a business without a name', async () => {
@@ -58,6 +61,37 @@ describe('settings screen', () => {
     await expect.element(message()).toHaveTextContent('Imprimante enregistrée : MTP-II');
     await expect.element(reglages().getByText('00:11:22:33:44:55')).toBeVisible();
     expect(await a.etat.store.kvGet('imprimante')).toBe('00:11:22:33:44:55');
+  });
+
+  it('shows the chosen printer by its name above its address, and the preview by its name only', async () => {
+    const a = await ouvrirReglages();
+    await reglages().getByText('Imprimante de tickets').click();
+    await page.getByRole('listitem').filter({ hasText: 'MTP-II' }).click();
+    await expect.element(message()).toHaveTextContent('Imprimante enregistrée : MTP-II');
+    await expect.poll(ligneImprimante).toBe('Imprimante de ticketsMTP-II00:11:22:33:44:55');
+    expect(await a.etat.store.kvGet('imprimante_nom')).toBe('MTP-II');
+
+    a.lien.appareils = [{ nom: "Aperçu à l'écran", adresse: 'apercu' }];
+    await reglages().getByText('Imprimante de tickets').click();
+    const apercu = page.getByRole('listitem').filter({ hasText: "Aperçu à l'écran" });
+    await expect.element(apercu).toHaveTextContent(/^Aperçu à l'écran$/);
+    await apercu.click();
+    await expect.element(message()).toHaveTextContent("Imprimante enregistrée : Aperçu à l'écran");
+    await expect.poll(ligneImprimante).toBe("Imprimante de ticketsAperçu à l'écran");
+  });
+
+  it('names a printer chosen before names were kept, from the paired devices', async () => {
+    const a = await monterApp(moteur, { http: serveurFactice(droits) });
+    app = a;
+    await seConnecter();
+    a.lien.appareils = [{ nom: "Aperçu à l'écran", adresse: 'apercu' }];
+    await a.etat.store.kvSet('imprimante', 'apercu');
+    await page
+      .getByRole('navigation', { name: 'Navigation principale' })
+      .getByRole('button', { name: 'Réglages' })
+      .click();
+    await expect.element(reglages().getByText('Imprimante de tickets')).toBeVisible();
+    await expect.poll(ligneImprimante).toBe("Imprimante de ticketsAperçu à l'écran");
   });
 
   it.each([

@@ -24,13 +24,14 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { AppareilAppaire } from '../platform/ports';
-import { adresseImprimante, CLE_IMPRIMANTE } from '../printing/imprimante';
+import { adresseImprimante, CLE_IMPRIMANTE, CLE_NOM_IMPRIMANTE } from '../printing/imprimante';
 import { useAppareil } from './appareil';
 import {
+  adresseVisible,
+  lignesImprimante,
   MESSAGES_REGLAGES,
   PIED_DE_PAGE,
   sousTitreCatalogue,
-  sousTitreImprimante,
   sousTitreNotifications,
   sousTitreSynchro,
   sousTitreUtilisateur,
@@ -53,17 +54,28 @@ export function ReglagesPage() {
   const appareil = useAppareil();
   const estMonte = useMonte();
   const [_imprimante, setImprimante] = useState<string | null>(null);
+  const [nomImprimante, setNomImprimante] = useState<string | null>(null);
   const [_message, setMessage] = useState<string | null>(null);
   const [choix, setChoix] = useState<Choix | null>(null);
 
   useEffect(() => {
-    adresseImprimante(etat.store).then(
-      (a) => {
-        if (estMonte()) setImprimante(a);
-      },
-      () => undefined,
-    );
-  }, [etat.store, estMonte]);
+    const lire = async () => {
+      const [adresse, nom] = await Promise.all([
+        adresseImprimante(etat.store),
+        etat.store.kvGet(CLE_NOM_IMPRIMANTE),
+      ]);
+      if (!estMonte()) return;
+      setImprimante(adresse);
+      setNomImprimante(nom);
+      // A printer chosen before its name was kept: the paired devices still know it, without asking.
+      if (adresse === null || nom !== null) return;
+      const imprimante = appareil.imprimante;
+      if (!(await imprimante.permissionAccordee())) return;
+      const trouve = (await imprimante.appairees()).find((a) => a.adresse === adresse);
+      if (trouve !== undefined && estMonte()) setNomImprimante(trouve.nom);
+    };
+    lire().catch(() => undefined);
+  }, [etat.store, estMonte, appareil.imprimante]);
 
   // Other apps on the phone take room too: read again when the screen is built.
   useEffect(() => {
@@ -100,8 +112,10 @@ export function ReglagesPage() {
     if (choisi === null || !estMonte()) return;
     try {
       await etat.store.kvSet(CLE_IMPRIMANTE, choisi.adresse);
+      await etat.store.kvSet(CLE_NOM_IMPRIMANTE, choisi.nom);
       if (!estMonte()) return;
       setImprimante(choisi.adresse);
+      setNomImprimante(choisi.nom);
       setMessage(MESSAGES_REGLAGES.imprimanteEnregistree(choisi.nom));
     } catch (e) {
       if (estMonte()) setMessage(texteErreur(e));
@@ -159,6 +173,7 @@ export function ReglagesPage() {
           </IonLabel>
           <IonButton
             slot="end"
+            className="reglages-synchroniser"
             disabled={etat.synchroEnCours}
             onClick={() => void etat.synchroniser().catch(() => undefined)}
           >
@@ -179,7 +194,9 @@ export function ReglagesPage() {
           <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
           <IonLabel className="ion-text-wrap">
             <h2>Imprimante de tickets</h2>
-            <p>{sousTitreImprimante(_imprimante)}</p>
+            {lignesImprimante(_imprimante, nomImprimante).map((ligne) => (
+              <p key={ligne}>{ligne}</p>
+            ))}
           </IonLabel>
         </IonItem>
       </IonCard>
@@ -234,7 +251,7 @@ export function ReglagesPage() {
             <IonItem key={a.adresse} button detail={false} onClick={() => terminerChoix(a)}>
               <IonLabel>
                 <h2>{a.nom}</h2>
-                <p>{a.adresse}</p>
+                {adresseVisible(a.adresse) !== null && <p>{a.adresse}</p>}
               </IonLabel>
             </IonItem>
           ))}

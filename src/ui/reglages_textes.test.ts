@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   sousTitreCatalogue,
   sousTitreImprimante,
+  lignesImprimante,
   sousTitreNotifications,
   sousTitreSynchro,
   sousTitreUtilisateur,
@@ -35,6 +36,16 @@ describe('settings lines', () => {
     ],
   ])('synchronisation line: %s', (_cas, etat, attendu) => {
     expect(sousTitreSynchro(etat)).toBe(attendu);
+  });
+
+  it.each([
+    ['none chosen', null, null, ['Aucune (Bluetooth 80 mm)']],
+    ['a device with its name', '00:11:22:33:44:55', 'MTP-II', ['MTP-II', '00:11:22:33:44:55']],
+    ['a device chosen before names were kept', '00:11:22:33:44:55', null, ['00:11:22:33:44:55']],
+    ['the preview, never by its identifier', 'apercu', "Aperçu à l'écran", ["Aperçu à l'écran"]],
+    ['the preview without its name', 'apercu', null, []],
+  ])('printer line: %s', (_cas, adresse, nom, lignes) => {
+    expect(lignesImprimante(adresse, nom)).toEqual(lignes);
   });
 
   it('catalogue, printer and notification lines', () => {

@@ -1,5 +1,6 @@
 // What the settings screen writes on its lines and after its actions.
 import { dateHeure, heure } from '../format';
+import { ADRESSE_APERCU } from '../platform/ports';
 
 export const MESSAGES_REGLAGES = {
   catalogueAJour: (n: number): string => `Catalogue à jour : ${n} produits.`,
@@ -43,6 +44,23 @@ export function sousTitreCatalogue(maj: Date | null): string {
 
 export function sousTitreImprimante(adresse: string | null): string {
   return adresse === null || adresse === '' ? 'Aucune (Bluetooth 80 mm)' : adresse;
+}
+
+/**
+ * The printer line under its title: the device's name above its address when the name is known. The
+ * preview's address is our own identifier and never shows.
+ */
+export function lignesImprimante(adresse: string | null, nom: string | null): readonly string[] {
+  if (adresse === null || adresse === '') return [sousTitreImprimante(null)];
+  const visible = adresse !== ADRESSE_APERCU;
+  // Chosen before names were kept, and not among the paired devices now: the address alone.
+  if (nom === null || nom === '') return visible ? [adresse] : [];
+  return visible ? [nom, adresse] : [nom];
+}
+
+/** The address a choice dialog shows under a device's name, or null for the preview. */
+export function adresseVisible(adresse: string): string | null {
+  return adresse === ADRESSE_APERCU ? null : adresse;
 }
 
 export function sousTitreNotifications(disponible: boolean): string {

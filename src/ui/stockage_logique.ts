@@ -39,3 +39,40 @@ export function avisStockage(e: EtatStockage | null): string | null {
     );
   return null;
 }
+
+/** The key of the store's key-value table that keeps the day the "not kept for sure" warning was hidden. */
+export const CLE_AVIS_STOCKAGE_MASQUE = 'avis_stockage_masque_le';
+
+const deux = (n: number): string => String(n).padStart(2, '0');
+
+/** The device's local day, "yyyy-MM-dd": a dismissal lasts until midnight where the bakery is. */
+export function jourLocal(instant: Date): string {
+  return `${String(instant.getFullYear()).padStart(4, '0')}-${deux(instant.getMonth() + 1)}-${deux(instant.getDate())}`;
+}
+
+export interface AvisStockageAffiche {
+  /** What the banner's single line says. */
+  readonly court: string;
+  /** The whole warning, behind "Détails". */
+  readonly complet: string;
+  /** Room running out cannot be put off: the next sale may not be recorded. */
+  readonly masquable: boolean;
+}
+
+/** The banner to show now, or null: none to give, or the "not kept" warning hidden today. */
+export function avisStockageAffiche(
+  e: EtatStockage | null,
+  masqueLe: string | null,
+  maintenant: Date,
+): AvisStockageAffiche | null {
+  const complet = avisStockage(e);
+  if (e === null || complet === null) return null;
+  if (e.libreOctets !== null && e.libreOctets < SEUIL_PLACE_LIBRE)
+    return {
+      court: `Mémoire presque pleine : il reste ${taille(e.libreOctets)}`,
+      complet,
+      masquable: false,
+    };
+  if (masqueLe === jourLocal(maintenant)) return null;
+  return { court: 'Stockage non garanti', complet, masquable: true };
+}

@@ -1,10 +1,9 @@
 // The preview printer: a printer link that prints on screen. It hands the receipt's bytes, as the printer
 // would get them, to whoever shows them. It is what the demo and the tests print on, and what a browser
 // without Web Bluetooth can choose.
-import type { AppareilAppaire, PrinterLink } from '../ports';
+import { ADRESSE_APERCU, type AppareilAppaire, type PrinterLink } from '../ports';
 
-/** The address the settings keep when the preview is the chosen printer. */
-export const ADRESSE_APERCU = 'apercu';
+export { ADRESSE_APERCU };
 
 export const APPAREIL_APERCU: AppareilAppaire = { nom: "Aperçu à l'écran", adresse: ADRESSE_APERCU };
 
