@@ -139,7 +139,6 @@ describe('targets at 360 × 640', () => {
         await comptoir.ouvrirPanier();
         await comptoir.boutonValider.tap({ trial: true });
       },
-      connus: ['button « Activate to adjust the size of the dialo » 36×5'],
     },
     {
       ecran: 'the orders tab',
