@@ -6,7 +6,7 @@ import { flushSync } from 'react-dom';
 import { PhotoCache } from '../src/photos/photo_cache';
 import { FetchHttpClient } from '../src/platform/fetch_http';
 import { FichiersOpfs } from '../src/platform/web/fichiers_opfs';
-import { ImageCachee } from '../src/ui/image_cachee';
+import { ImageCachee } from '../src/ui/commun/image_cachee';
 
 /** The page's clock at the first frame where the view shows its picture from the cache, decoded. */
 function premiereImage(vue: HTMLElement): Promise<number> {

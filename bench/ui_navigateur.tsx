@@ -13,7 +13,7 @@ import { moteurWeb } from '../src/platform/web/sqlite_web';
 import { Imprimante } from '../src/printing/imprimante';
 import { PushService } from '../src/push_service';
 import { installerTheme } from '../src/theme';
-import { PanivorApp } from '../src/ui/panivor_app';
+import { PanivorApp } from '../src/ui/cadre/panivor_app';
 import { CameraFactice } from '../test/support/factices';
 
 const lienMuet: PrinterLink = {

@@ -11,10 +11,10 @@ import { moteurWeb } from './platform/web/sqlite_web';
 import { Imprimante } from './printing/imprimante';
 import { PushService } from './push_service';
 import { installerTheme } from './theme';
-import { AutreOnglet } from './ui/autre_onglet';
-import { PanivorApp, EcranErreurDemarrage } from './ui/panivor_app';
-import { texteErreur } from './ui/texte_erreur';
-import { ApercuImpression } from './ui/apercu_impression';
+import { AutreOnglet } from './ui/cadre/autre_onglet';
+import { PanivorApp, EcranErreurDemarrage } from './ui/cadre/panivor_app';
+import { texteErreur } from './ui/commun/texte_erreur';
+import { ApercuImpression } from './ui/comptoir/apercu_impression';
 import { PhotoCache } from './photos/photo_cache';
 
 /**

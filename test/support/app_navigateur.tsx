@@ -9,7 +9,7 @@ import { Imprimante } from '../../src/printing/imprimante';
 import { PushService } from '../../src/push_service';
 import type { SqlEngine } from '../../src/store/local_store';
 import { installerTheme } from '../../src/theme';
-import { PanivorApp } from '../../src/ui/panivor_app';
+import { PanivorApp } from '../../src/ui/cadre/panivor_app';
 import { CameraFactice, ConnectiviteFactice, MinuterieFactice } from './factices';
 import { HttpFactice } from './http_factice';
 import { LienImprimanteFactice } from './imprimante';

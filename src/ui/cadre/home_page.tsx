@@ -1,0 +1,200 @@
+import {
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  calculatorOutline,
+  carOutline,
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  ellipsisHorizontal,
+  giftOutline,
+  peopleOutline,
+  receiptOutline,
+  settingsOutline,
+  syncOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { lazy, memo, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { AvisStockage } from './avis_stockage';
+import { ImageCachee } from '../commun/image_cachee';
+import { ecransPour, NavigationPlan, type CleEcran } from './navigation_plan';
+import { statutSynchro, type IconeStatut } from './statut_synchro';
+import { ContexteEcranVisible, useAppState } from '../commun/use_app_state';
+import './home_page.css';
+
+const ICONES: Readonly<Record<CleEcran, string>> = {
+  vente: calculatorOutline,
+  caisse: walletOutline,
+  commandes: giftOutline,
+  livraisons: carOutline,
+  clients: peopleOutline,
+  historique: receiptOutline,
+  reglages: settingsOutline,
+};
+
+const ICONES_STATUT: Readonly<Record<IconeStatut, string>> = {
+  synchro: syncOutline,
+  horsligne: cloudOfflineOutline,
+  erreur: alertCircleOutline,
+  attente: cloudOfflineOutline,
+  ajour: cloudDoneOutline,
+};
+
+// Every tab but the first screen's code loads on demand, so the sign-in screen starts small.
+const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType>>> = {
+  vente: lazy(() => import('../comptoir/pos_page').then((m) => ({ default: m.PosPage }))),
+  caisse: lazy(() => import('../caisse/caisse_page').then((m) => ({ default: m.CaissePage }))),
+  commandes: lazy(() => import('../comptes/commandes_page').then((m) => ({ default: m.CommandesPage }))),
+  livraisons: lazy(() =>
+    import('../livraisons/livraisons_page').then((m) => ({ default: m.LivraisonsPage })),
+  ),
+  clients: lazy(() => import('../comptes/clients_page').then((m) => ({ default: m.ClientsPage }))),
+  historique: lazy(() =>
+    import('../historique/historique_page').then((m) => ({ default: m.HistoriquePage })),
+  ),
+  reglages: lazy(() => import('../reglages/reglages_page').then((m) => ({ default: m.ReglagesPage }))),
+};
+
+/**
+ * One tab's screen. Memoised: the home screen redraws at each notification, and a hidden tab follows them
+ * on its own, later.
+ */
+const Onglet = memo(function Onglet(props: { readonly cle: CleEcran; readonly visible: boolean }) {
+  const Page = PAGES[props.cle];
+  return (
+    <ContexteEcranVisible.Provider value={props.visible}>
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    </ContexteEcranVisible.Provider>
+  );
+});
+
+export function HomePage() {
+  const etat = useAppState();
+  const [_index, setIndex] = useState(0);
+  const [plusOuvert, setPlusOuvert] = useState(false);
+  const session = etat.session;
+  const ecrans = ecransPour(session?.droits ?? etat.caisse.droits);
+  const plan = new NavigationPlan(ecrans.length);
+  // Rights may have changed since the tab was chosen.
+  const index = _index < ecrans.length ? _index : 0;
+  const statut = statutSynchro(etat);
+  const logo = etat.caisse.catalogue?.logo ?? null;
+
+  const boutons = Array.from({ length: plan.boutons }, (_, b) => {
+    const i = plan.ecranDuBouton(b);
+    return i === null
+      ? { cle: 'plus', libelle: 'Plus', icone: ellipsisHorizontal, tab: null }
+      : { cle: ecrans[i].cle, libelle: ecrans[i].libelle, icone: ICONES[ecrans[i].cle], tab: i };
+  });
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <div className="barre-accueil">
+            <ImageCachee className="barre-logo" url={logo} alt="Logo" />
+            <div className="barre-titres">
+              {/* The screen shown, then where and who: a cashier moving between tabs reads the first. */}
+              <h1 className="barre-titre">{ecrans[index]?.libelle ?? 'Panivor'}</h1>
+              <div className="barre-sous-titre">
+                <span>{session?.etablissementNom ?? 'Panivor'}</span>
+                {session?.nom ? (
+                  <>
+                    <span> · </span>
+                    <span>{session.nom}</span>
+                  </>
+                ) : null}
+              </div>
+            </div>
+            <button
+              type="button"
+              className={`barre-statut statut-${statut.couleur}`}
+              aria-label={`${statut.texte}. Synchroniser maintenant`}
+              onClick={() => void etat.synchroniser().catch(() => undefined)}
+            >
+              <IonIcon icon={ICONES_STATUT[statut.icone]} aria-hidden="true" />
+              <span>{statut.texte}</span>
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <AvisStockage />
+
+      <div className="onglets">
+        {ecrans.map((e, i) => (
+          <section key={e.cle} className="onglet" hidden={i !== index} aria-label={e.libelle}>
+            <Onglet cle={e.cle} visible={i === index} />
+          </section>
+        ))}
+      </div>
+
+      <IonFooter className="ion-no-border">
+        <nav className="barre-navigation" aria-label="Navigation principale">
+          {boutons.map((b, n) => {
+            const actif = plan.boutonActif(index) === n;
+            return (
+              <button
+                key={b.cle}
+                type="button"
+                className={`bouton-navigation${actif ? ' actif' : ''}`}
+                aria-current={actif ? 'page' : undefined}
+                onClick={() => (b.tab === null ? setPlusOuvert(true) : setIndex(b.tab))}
+              >
+                <span className="indicateur">
+                  <IonIcon icon={b.icone} aria-hidden="true" />
+                </span>
+                <span className="libelle-navigation">{b.libelle}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </IonFooter>
+
+      <IonModal
+        isOpen={plusOuvert}
+        onDidDismiss={() => setPlusOuvert(false)}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        // Our own drawn handle: the toolkit's is a button it names in English. The sheet still drags.
+        handle={false}
+        className="feuille-plus"
+        aria-label="Autres écrans"
+      >
+        <div className="poignee" aria-hidden="true" />
+        <IonList lines="none" className="liste-plus" aria-label="Autres écrans">
+          {ecrans.map((e, i) =>
+            plan.estDansPlus(i) ? (
+              <IonItem
+                key={e.cle}
+                button
+                detail={false}
+                className={i === index ? 'ligne-plus actif' : 'ligne-plus'}
+                aria-current={i === index ? 'page' : undefined}
+                onClick={() => {
+                  setIndex(i);
+                  setPlusOuvert(false);
+                }}
+              >
+                <IonIcon slot="start" icon={ICONES[e.cle]} aria-hidden="true" />
+                <IonLabel>
+                  <strong>{e.libelle}</strong>
+                </IonLabel>
+              </IonItem>
+            ) : null,
+          )}
+        </IonList>
+      </IonModal>
+    </IonPage>
+  );
+}

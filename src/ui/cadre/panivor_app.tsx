@@ -1,0 +1,102 @@
+// The shell: the app's root and start-up screens, sign-in, home with its tabs and navigation plan, the sync
+// status in the app bar, notices, the storage banner and the other-tab notice.
+import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import type { AppState } from '../../app_state';
+import { ContexteAppareil, type ServicesAppareil } from '../commun/appareil';
+import { Dialogue } from '../commun/dialogue';
+import { LoginPage } from './login_page';
+import { ContexteAppState, useAppState } from '../commun/use_app_state';
+
+// The home screen and its tabs load after sign-in; the sign-in screen is all a first start needs.
+const HomePage = lazy(() => import('./home_page').then((m) => ({ default: m.HomePage })));
+
+export function PanivorApp(props: {
+  readonly etat: AppState;
+  readonly appareil: ServicesAppareil;
+  /** What the platform adds above every screen (the printer preview on the web). */
+  readonly enPlus?: ReactNode;
+}) {
+  useEffect(() => {
+    document.title = 'Panivor';
+  }, []);
+  return (
+    <ContexteAppState.Provider value={props.etat}>
+      <ContexteAppareil.Provider value={props.appareil}>
+        <IonApp>
+          <_Racine />
+          {props.enPlus}
+        </IonApp>
+      </ContexteAppareil.Provider>
+    </ContexteAppState.Provider>
+  );
+}
+
+export function EcranAttente(props: { readonly texte?: string }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="ecran-plein" role="status" aria-live="polite">
+          <IonSpinner name="crescent" color="primary" aria-label="Chargement" />
+          {props.texte !== undefined && <p>{props.texte}</p>}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** A start-up that cannot go on: its French reason, and a way to try again. Nothing has been deleted. */
+export function EcranErreurDemarrage(props: { readonly message: string; readonly surReessayer: () => void }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="ecran-plein">
+          <h1 className="titre-erreur">Panivor ne peut pas démarrer</h1>
+          <div className="boite-erreur" role="alert">
+            {props.message}
+          </div>
+          <IonButton onClick={props.surReessayer}>Réessayer</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function _Racine() {
+  const etat = useAppState();
+  if (etat.erreurDemarrage !== null)
+    return (
+      <EcranErreurDemarrage
+        message={etat.erreurDemarrage}
+        surReessayer={() => void etat.reessayerDemarrage().catch(() => undefined)}
+      />
+    );
+  if (!etat.pret) return <EcranAttente />;
+  return (
+    <>
+      {etat.session === null ? (
+        <LoginPage />
+      ) : (
+        <Suspense fallback={<EcranAttente />}>
+          <HomePage />
+        </Suspense>
+      )}
+      <AvisDemarrage />
+    </>
+  );
+}
+
+/** The notice of a database put aside, shown once, on whichever screen the user lands. */
+function AvisDemarrage() {
+  const etat = useAppState();
+  return (
+    <Dialogue
+      ouvert={etat.avisDemarrage !== null}
+      titre="Base de données mise de côté"
+      bouton="J'ai compris"
+      surFermer={() => etat.avisDemarrageLu()}
+    >
+      {etat.avisDemarrage}
+    </Dialogue>
+  );
+}

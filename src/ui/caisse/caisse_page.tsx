@@ -1,0 +1,339 @@
+// The register: opening, cash movements, the session's summary with its expected cash, and the closing.
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonLabel,
+  IonModal,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/react';
+import { useCallback, useState } from 'react';
+import { CaisseException } from '../../caisse_service';
+import { heure } from '../../format';
+import type { ResumeCaisse } from '../../models';
+import {
+  ecartCloture,
+  etatEcran,
+  lignesResume,
+  lireFond,
+  lireMontantMouvement,
+  MESSAGES_CAISSE,
+  titreCaisse,
+  type Saisie,
+} from './caisse_page_logique';
+import { Champ } from '../commun/champ';
+import { RefusDialogue } from '../commun/dialogue';
+import { texteErreur } from '../commun/texte_erreur';
+import { useAppState } from '../commun/use_app_state';
+import { useLecture } from '../commun/use_lecture';
+import { useMonte } from '../commun/use_monte';
+import { LigneMontant } from '../comptes/champs_paiement';
+import './caisse_page.css';
+
+type TypeMouvement = 'sortie' | 'entree';
+
+export function CaissePage() {
+  const etat = useAppState();
+  const estMonte = useMonte();
+  const [_fond, setFond] = useState('0');
+  const [_message, setMessage] = useState<string | null>(null);
+  const [_succes, setSucces] = useState(false);
+  const [_enCours, setEnCours] = useState(false);
+  const [mouvementOuvert, setMouvementOuvert] = useState(false);
+  const [clotureOuverte, setClotureOuverte] = useState(false);
+  const [refusMouvement, setRefusMouvement] = useState<string | null>(null);
+  const [refusCloture, setRefusCloture] = useState<string | null>(null);
+
+  const caisse = etat.caisse;
+  const session = etat.session;
+  const droits = session?.droits ?? caisse.droits;
+  const devise = session?.devise ?? 'XOF';
+  const registre = caisse.caisse;
+
+  // The tabs stay alive side by side: a sale recorded on the sale screen notifies, and the summary and the
+  // closing gap must follow it, or the drawer would be counted against figures without that sale.
+  const lireResume = useCallback(() => caisse.resume(), [caisse]);
+  const [_resume, _recharger] = useLecture<ResumeCaisse | null>(lireResume, null, etat.getVersion());
+
+  /**
+   * Runs one act. A dialog passes where its refusal goes (its own box, so what was typed stays in front of
+   * the cashier) and what to do once the act is recorded (close it): the recount after it can fail too, but
+   * the act is done by then and must not be offered again.
+   */
+  const _agir = async (
+    action: () => Promise<unknown>,
+    succes: string,
+    dialogue?: { readonly refus: (texte: string) => void; readonly fait: () => void },
+  ): Promise<void> => {
+    setEnCours(true);
+    setMessage(null);
+    let fait = false;
+    try {
+      await action();
+      if (!estMonte()) return;
+      fait = true;
+      dialogue?.fait();
+      await etat.apresOperation();
+      await _recharger();
+      if (!estMonte()) return;
+      setMessage(succes);
+      setSucces(true);
+    } catch (e) {
+      if (!estMonte()) return;
+      const texte = e instanceof CaisseException ? e.message : texteErreur(e);
+      if (dialogue !== undefined && !fait) dialogue.refus(texte);
+      else {
+        setMessage(texte);
+        setSucces(false);
+      }
+    } finally {
+      if (estMonte()) setEnCours(false);
+    }
+  };
+
+  /** A typed amount refused before the register sees it records nothing and says why. */
+  const avecMontant = (
+    saisie: Saisie,
+    action: (montant: number) => Promise<unknown>,
+    succes: string,
+    dialogue?: { readonly refus: (texte: string) => void; readonly fait: () => void },
+  ) => {
+    if ('erreur' in saisie) {
+      if (dialogue !== undefined) dialogue.refus(saisie.erreur);
+      else {
+        setMessage(saisie.erreur);
+        setSucces(false);
+      }
+      return;
+    }
+    void _agir(() => action(saisie.montant), succes, dialogue);
+  };
+
+  const ouvrir = () =>
+    avecMontant(lireFond(_fond), (fond) => caisse.ouvrirCaisse(fond), MESSAGES_CAISSE.ouverte);
+
+  const etatPage = etatEcran(droits, registre, _resume);
+
+  return (
+    <IonContent className="caisse">
+      <div className="caisse-liste">
+        {etatPage === 'sansDroit' && (
+          <IonCard className="carte-panivor">
+            <IonCardContent>{MESSAGES_CAISSE.sansDroit}</IonCardContent>
+          </IonCard>
+        )}
+
+        {etatPage === 'ouverture' && (
+          <>
+            <h2 className="caisse-titre">Ouvrir la caisse</h2>
+            <p>Indiquez les espèces présentes dans le tiroir au départ (fond de caisse).</p>
+            <Champ libelle="Fond de caisse" inputmode="decimal" valeur={_fond} surSaisie={setFond} />
+            <IonButton expand="block" className="caisse-bouton" disabled={_enCours} onClick={ouvrir}>
+              Ouvrir la caisse
+            </IonButton>
+          </>
+        )}
+
+        {etatPage === 'resume' && registre !== null && _resume !== null && (
+          <>
+            <h2 className="caisse-titre">{titreCaisse(registre)}</h2>
+            <p className="caisse-heure">Ouverte à {heure(registre.ouverteLe)}</p>
+            <IonCard className="carte-panivor">
+              <IonCardContent className="caisse-resume" aria-label="Résumé de la caisse" role="group">
+                {lignesResume(_resume, devise).map((l, i) =>
+                  l === 'separateur' ? (
+                    <hr key={`separateur-${i}`} className="caisse-separateur" />
+                  ) : (
+                    <LigneMontant key={l.libelle} libelle={l.libelle} valeur={l.valeur} fort={l.fort} />
+                  ),
+                )}
+              </IonCardContent>
+            </IonCard>
+            {_resume.ventesEnErreur >= 1 && (
+              <p className="caisse-erreurs">{MESSAGES_CAISSE.ventesEnErreur(_resume.ventesEnErreur)}</p>
+            )}
+            <div className="caisse-actions">
+              <IonButton
+                fill="outline"
+                className="bouton-contour"
+                disabled={_enCours}
+                onClick={() => setMouvementOuvert(true)}
+              >
+                Entrée / sortie d&apos;argent
+              </IonButton>
+              <IonButton disabled={_enCours} onClick={() => setClotureOuverte(true)}>
+                Clôturer
+              </IonButton>
+            </div>
+            <p className="caisse-note">{MESSAGES_CAISSE.noteCloture(etat.enAttente)}</p>
+          </>
+        )}
+
+        {_message !== null && (
+          <div className={_succes ? 'boite-succes' : 'boite-erreur'} role="status">
+            {_message}
+          </div>
+        )}
+
+        {registre !== null && registre.cloturee && (
+          <p className="caisse-derniere">Dernière caisse clôturée : {registre.numero ?? ''}</p>
+        )}
+      </div>
+
+      <DialogueMouvement
+        ouvert={mouvementOuvert}
+        refus={refusMouvement}
+        enCours={_enCours}
+        ouvrir={() => setRefusMouvement(null)}
+        fermer={() => setMouvementOuvert(false)}
+        enregistrer={(type, motif, montant) => {
+          if (_enCours) return;
+          setRefusMouvement(null);
+          avecMontant(
+            lireMontantMouvement(montant),
+            (m) => caisse.mouvement(type, motif, m),
+            MESSAGES_CAISSE.mouvement,
+            { refus: setRefusMouvement, fait: () => setMouvementOuvert(false) },
+          );
+        }}
+      />
+
+      {_resume !== null && (
+        <DialogueCloture
+          ouvert={clotureOuverte}
+          resume={_resume}
+          devise={devise}
+          refus={refusCloture}
+          enCours={_enCours}
+          ouvrir={() => setRefusCloture(null)}
+          fermer={() => setClotureOuverte(false)}
+          valider={(montant, motif) => {
+            if (_enCours) return;
+            setRefusCloture(null);
+            void _agir(() => caisse.cloturer(montant, motif), MESSAGES_CAISSE.cloturee, {
+              refus: setRefusCloture,
+              fait: () => setClotureOuverte(false),
+            });
+          }}
+        />
+      )}
+    </IonContent>
+  );
+}
+
+function DialogueMouvement(props: {
+  readonly ouvert: boolean;
+  readonly refus: string | null;
+  readonly enCours: boolean;
+  readonly ouvrir: () => void;
+  readonly fermer: () => void;
+  readonly enregistrer: (type: TypeMouvement, motif: string, montant: string) => void;
+}) {
+  const [type, setType] = useState<TypeMouvement>('sortie');
+  const [montant, setMontant] = useState('');
+  const [motif, setMotif] = useState('');
+
+  return (
+    <IonModal
+      isOpen={props.ouvert}
+      onWillPresent={() => {
+        // Each opening starts afresh, on a withdrawal: the usual act at the counter.
+        setType('sortie');
+        setMontant('');
+        setMotif('');
+        props.ouvrir();
+      }}
+      onDidDismiss={props.fermer}
+      className="dialogue-panivor"
+      aria-label="Entrée / sortie d'argent"
+    >
+      <section aria-label="Entrée / sortie d'argent">
+        <div className="dialogue-corps caisse-dialogue">
+          <h2>Entrée / sortie d&apos;argent</h2>
+          <RefusDialogue texte={props.refus} />
+          <IonSegment
+            value={type}
+            onIonChange={(e) => setType(e.detail.value === 'entree' ? 'entree' : 'sortie')}
+          >
+            <IonSegmentButton value="sortie">
+              <IonLabel>Sortie</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="entree">
+              <IonLabel>Entrée</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          <Champ libelle="Montant" inputmode="decimal" valeur={montant} surSaisie={setMontant} />
+          <Champ libelle="Motif (obligatoire)" valeur={motif} surSaisie={setMotif} />
+        </div>
+        <div className="dialogue-actions">
+          <IonButton fill="clear" onClick={props.fermer}>
+            Annuler
+          </IonButton>
+          <IonButton disabled={props.enCours} onClick={() => props.enregistrer(type, motif, montant)}>
+            Enregistrer
+          </IonButton>
+        </div>
+      </section>
+    </IonModal>
+  );
+}
+
+function DialogueCloture(props: {
+  readonly ouvert: boolean;
+  readonly resume: ResumeCaisse;
+  readonly devise: string;
+  readonly refus: string | null;
+  readonly enCours: boolean;
+  readonly ouvrir: () => void;
+  readonly fermer: () => void;
+  readonly valider: (montant: number, motif: string) => void;
+}) {
+  const [compte, setCompte] = useState('');
+  const [motif, setMotif] = useState('');
+  const ecart = ecartCloture(compte, props.resume, props.devise);
+
+  return (
+    <IonModal
+      isOpen={props.ouvert}
+      onWillPresent={() => {
+        setCompte('');
+        setMotif('');
+        props.ouvrir();
+      }}
+      onDidDismiss={props.fermer}
+      className="dialogue-panivor"
+      aria-label="Clôturer la caisse"
+    >
+      <section aria-label="Clôturer la caisse">
+        <div className="dialogue-corps caisse-dialogue">
+          <h2>Clôturer la caisse</h2>
+          <RefusDialogue texte={props.refus} />
+          <p>Comptez les espèces du tiroir et saisissez le montant.</p>
+          <Champ libelle="Montant compté" inputmode="decimal" valeur={compte} surSaisie={setCompte} />
+          {ecart.genre === 'aucun' && <p className="caisse-ecart nul">{ecart.texte}</p>}
+          {(ecart.genre === 'ecart' || ecart.genre === 'tropEleve') && (
+            <p className="caisse-ecart">{ecart.texte}</p>
+          )}
+          {ecart.genre === 'ecart' && (
+            <Champ libelle={"Motif de l'écart (obligatoire)"} valeur={motif} surSaisie={setMotif} />
+          )}
+        </div>
+        <div className="dialogue-actions">
+          <IonButton fill="clear" onClick={props.fermer}>
+            Annuler
+          </IonButton>
+          <IonButton
+            disabled={props.enCours || (ecart.genre !== 'aucun' && ecart.genre !== 'ecart')}
+            onClick={() => {
+              if (ecart.genre === 'aucun' || ecart.genre === 'ecart') props.valider(ecart.montant, motif);
+            }}
+          >
+            Valider la clôture
+          </IonButton>
+        </div>
+      </section>
+    </IonModal>
+  );
+}

@@ -1,0 +1,361 @@
+// The counter: the sale grid and its scanner, the cart sheet with its cart logic, the receipt dialog and
+// the print preview.
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { cafeOutline, lockClosedOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { LignePanier } from '../../caisse_service';
+import { fcfa, quantite } from '../../format';
+import type { Produit, VenteLocale } from '../../models';
+import { useAvis } from '../cadre/avis';
+import { ChampRecherche } from '../commun/champ_recherche';
+import { ImageCachee } from '../commun/image_cachee';
+import type { EspecesRecues } from './panier';
+import { PanierFeuille } from './panier_feuille';
+import { BoutonScanner, scannerDisponible } from './pos_page_scanner';
+import {
+  colonnesPour,
+  GRILLE,
+  IndexProduits,
+  MESSAGES_VENTE,
+  Panier,
+  soumettreRecherche,
+} from './pos_page_logique';
+import { texteErreur } from '../commun/texte_erreur';
+import { useAfficherTicket } from './ticket_dialog';
+import { useAppState } from '../commun/use_app_state';
+import { useMonte } from '../commun/use_monte';
+import './pos_page.css';
+
+/** The counter sale screen: the product grid, the search and barcode field, the cart bar. */
+export function PosPage() {
+  const etat = useAppState();
+  const estMonte = useMonte();
+  const avis = useAvis();
+  const { afficherTicket, dialogue } = useAfficherTicket();
+  // The cart's lines are edited in place by the sheet; a counter redraws the screen after each change.
+  const panier = useRef(new Panier()).current;
+  const [version, setVersion] = useState(0);
+  const redessiner = useCallback(() => setVersion((v) => v + 1), []);
+  const [_recherche, setRecherche] = useState('');
+  const [_categorie, setCategorie] = useState<string | null>(null);
+  const [feuille, setFeuille] = useState<{
+    readonly lignes: LignePanier[];
+    readonly ouverte: boolean;
+    readonly animee: boolean;
+  } | null>(null);
+
+  const session = etat.session;
+  const caisse = etat.caisse;
+  const catalogue = caisse.catalogue;
+  const devise = session?.devise ?? 'XOF';
+  const index = useMemo(() => new IndexProduits(catalogue?.produits ?? []), [catalogue]);
+  const visibles = useMemo(() => index.visibles(_recherche, _categorie), [index, _recherche, _categorie]);
+
+  const _ajouter = useCallback(
+    (p: Produit) => {
+      panier.ajouter(p);
+      redessiner();
+    },
+    [panier, redessiner],
+  );
+
+  const _validerRecherche = (texte: string) => {
+    const r = soumettreRecherche(index.produits, visibles, texte);
+    avis.masquer();
+    if (r.genre === 'ajout') {
+      _ajouter(r.produit);
+      setRecherche('');
+      avis.montrer(MESSAGES_VENTE.ajoute(r.produit.nom), 1000);
+    } else if (r.genre === 'inconnu') {
+      setRecherche('');
+      avis.montrer(MESSAGES_VENTE.codeInconnu(r.code));
+    }
+  };
+
+  const _ouvrirPanier = () => setFeuille({ lignes: panier.lignes, ouverte: true, animee: true });
+
+  const fermerFeuille = (animee: boolean) =>
+    setFeuille((f) => (f === null || !f.ouverte ? f : { ...f, ouverte: false, animee }));
+
+  const surFinFeuille = async (vente: VenteLocale | null, especes: EspecesRecues | null) => {
+    if (vente === null) {
+      fermerFeuille(true);
+      panier.retirerLesVides();
+      redessiner();
+      return;
+    }
+    panier.vider();
+    redessiner();
+    // After a sale the receipt opens over the sheet, which goes without sliding once the receipt shows: its
+    // slide, or even its removal, would share the frames of the receipt's opening.
+    try {
+      await afficherTicket(etat, vente, { especes, surAffiche: () => fermerFeuille(false) });
+    } finally {
+      fermerFeuille(false);
+    }
+  };
+
+  const telecharger = async () => {
+    try {
+      await caisse.rafraichirCatalogue();
+      etat.catalogueMisAJour();
+    } catch (e) {
+      if (estMonte()) avis.montrer(texteErreur(e));
+    }
+  };
+
+  let contenu;
+  if (session !== null && !session.droits.vendre) {
+    contenu = <div className="ecran-plein">{MESSAGES_VENTE.sansDroit}</div>;
+  } else if (catalogue === null) {
+    contenu = (
+      <div className="ecran-plein">
+        <p>{MESSAGES_VENTE.sansCatalogue}</p>
+        <IonButton onClick={() => void telecharger()}>{MESSAGES_VENTE.telecharger}</IonButton>
+      </div>
+    );
+  } else if (!caisse.caisseOuverte) {
+    contenu = (
+      <div className="ecran-plein">
+        <IonIcon icon={lockClosedOutline} className="vente-cadenas" aria-hidden="true" />
+        <p className="vente-fermee">{MESSAGES_VENTE.caisseFermee}</p>
+        <p>{MESSAGES_VENTE.ouvrezLa}</p>
+      </div>
+    );
+  } else {
+    const articles = panier.articles;
+    contenu = (
+      <div className="vente">
+        <div className="vente-recherche">
+          <ChampRecherche
+            libelle={MESSAGES_VENTE.recherche}
+            valeur={_recherche}
+            surSaisie={setRecherche}
+            surTouche={(e) => {
+              if (e.key !== 'Enter') return;
+              // A scanner types and presses Enter at once: the field's own text is the code.
+              _validerRecherche(e.currentTarget.value);
+            }}
+            fin={
+              scannerDisponible() && (
+                <BoutonScanner surCode={(code) => _validerRecherche(code)} surErreur={avis.montrer} />
+              )
+            }
+          />
+        </div>
+        <Puces categories={catalogue.categories} choisie={_categorie} surChoix={setCategorie} />
+        {visibles.length === 0 ? (
+          <div className="ecran-plein vente-vide">{MESSAGES_VENTE.aucunProduit}</div>
+        ) : (
+          <Grille
+            recherche={_recherche}
+            produits={visibles}
+            avecPhotos={index.avecPhotos}
+            devise={devise}
+            panier={panier}
+            versionPanier={version}
+            surAjout={_ajouter}
+          />
+        )}
+        {articles > 0 && (
+          <div className="vente-barre">
+            <button type="button" className="bouton-panier" onClick={_ouvrirPanier}>
+              <span>Panier ({quantite(articles)})</span>
+              <span>{fcfa(panier.sousTotal, devise)}</span>
+            </button>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <IonContent scrollY={false} className="vente-page">
+      {contenu}
+      {avis.element}
+      {feuille !== null && (
+        <PanierFeuille
+          lignes={feuille.lignes}
+          remises={panier.remises}
+          etat={etat}
+          ouverte={feuille.ouverte}
+          animee={feuille.animee}
+          surChangement={redessiner}
+          surFin={(v, especes) => void surFinFeuille(v, especes ?? null)}
+          surFermee={() => setFeuille(null)}
+        />
+      )}
+      {dialogue}
+    </IonContent>
+  );
+}
+
+/** The category chips; a tap on the chosen one shows every category again. */
+const Puces = memo(function Puces(props: {
+  readonly categories: readonly { readonly id: string; readonly nom: string }[];
+  readonly choisie: string | null;
+  readonly surChoix: (f: (x: string | null) => string | null) => void;
+}) {
+  const { choisie, surChoix } = props;
+  return (
+    <div className="vente-puces" role="group" aria-label="Catégories">
+      <button
+        type="button"
+        className="puce"
+        aria-pressed={choisie === null}
+        onClick={() => surChoix(() => null)}
+      >
+        Tout
+      </button>
+      {props.categories.map((c) => (
+        <button
+          key={c.id}
+          type="button"
+          className="puce"
+          aria-pressed={choisie === c.id}
+          onClick={() => surChoix((x) => (x === c.id ? null : c.id))}
+        >
+          {c.nom}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+/**
+ * Only the visible rows are rendered: 5 000 products cost the tiles of one screen. Rows and tiles are keyed
+ * by their place, so a new filter rewrites the texts of the same elements instead of rebuilding them.
+ */
+const Grille = memo(function Grille(props: {
+  /** The filter the grid shows, on the element: what a benchmark waits for after a keystroke. */
+  readonly recherche: string;
+  readonly produits: readonly Produit[];
+  readonly avecPhotos: boolean;
+  readonly devise: string;
+  readonly panier: Panier;
+  /** Changes with the cart's contents, which the grid reads from `panier`. */
+  readonly versionPanier: number;
+  readonly surAjout: (p: Produit) => void;
+}) {
+  const conteneur = useRef<HTMLDivElement>(null);
+  const [largeur, setLargeur] = useState(0);
+  useEffect(() => {
+    const e = conteneur.current;
+    if (e === null) return;
+    setLargeur(e.clientWidth);
+    const obs = new ResizeObserver(() => setLargeur(e.clientWidth));
+    obs.observe(e);
+    return () => obs.disconnect();
+  }, []);
+  const colonnes = colonnesPour(largeur);
+  const hauteur = props.avecPhotos ? GRILLE.hautPhoto : GRILLE.hautSimple;
+  const lignes = Math.ceil(props.produits.length / colonnes);
+  const virtuel = useVirtualizer({
+    count: lignes,
+    getScrollElement: () => conteneur.current,
+    estimateSize: () => hauteur + GRILLE.ecart,
+    // One row beyond each edge: every key redraws each rendered tile.
+    overscan: 1,
+    paddingStart: GRILLE.marge,
+    paddingEnd: GRILLE.marge,
+  });
+  useEffect(() => virtuel.measure(), [hauteur, virtuel]);
+
+  return (
+    <div
+      ref={conteneur}
+      className="vente-grille"
+      role="list"
+      aria-label="Produits"
+      data-recherche={props.recherche}
+    >
+      <div style={{ height: virtuel.getTotalSize(), position: 'relative' }}>
+        {virtuel.getVirtualItems().map((rangee) => {
+          const debut = rangee.index * colonnes;
+          return (
+            <div
+              key={rangee.key}
+              className="vente-rangee"
+              style={{
+                transform: `translateY(${rangee.start}px)`,
+                height: hauteur,
+                gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
+              }}
+            >
+              {props.produits.slice(debut, debut + colonnes).map((p, colonne) => (
+                <Tuile
+                  key={colonne}
+                  produit={p}
+                  quantite={props.panier.quantiteDe(p.id)}
+                  avecPhotos={props.avecPhotos}
+                  devise={props.devise}
+                  surAjout={props.surAjout}
+                />
+              ))}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
+
+// The toolkit's icon is a component of its own, created and hydrated anew each time a tile without a photo
+// replaces one with a photo, and a picture in CSS is drawn again as a document at each paint of its tile: the
+// placeholder draws the icon's outline itself.
+const CHEMIN_CAFE = /\bd='([^']+)'/.exec(cafeOutline)?.[1] ?? '';
+const SANS_PHOTO = (
+  <span className="tuile-photo tuile-sans-photo">
+    <svg className="tuile-icone" viewBox="0 0 512 512" aria-hidden="true">
+      <path
+        d={CHEMIN_CAFE}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={32}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  </span>
+);
+
+const Tuile = memo(function Tuile(props: {
+  readonly produit: Produit;
+  readonly quantite: number;
+  readonly avecPhotos: boolean;
+  readonly devise: string;
+  readonly surAjout: (p: Produit) => void;
+}) {
+  const p = props.produit;
+  return (
+    <div role="listitem" className="tuile-place">
+      <button
+        type="button"
+        className={props.avecPhotos ? 'tuile avec-photo' : 'tuile'}
+        onClick={() => props.surAjout(p)}
+      >
+        {props.avecPhotos && (
+          <ImageCachee
+            // Tiles are kept by place: a tile showing another photo must not keep the previous one while its
+            // own loads.
+            key={p.photo ?? ''}
+            className="tuile-photo"
+            url={p.photo}
+            alt=""
+            remplacement={SANS_PHOTO}
+          />
+        )}
+        <span className="tuile-nom">{p.nom}</span>
+        <span className="tuile-bas">
+          <span className="tuile-prix">{fcfa(p.prix, props.devise)}</span>
+          {props.quantite > 0 && (
+            <span className="tuile-badge" aria-label={`${quantite(props.quantite)} dans le panier`}>
+              {quantite(props.quantite)}
+            </span>
+          )}
+        </span>
+      </button>
+    </div>
+  );
+});
