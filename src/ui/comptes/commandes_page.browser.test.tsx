@@ -412,25 +412,35 @@ describe('orders screen: hand-over', () => {
     expect([vente.credit, vente.clientId, vente.commandeNum]).toEqual([3500, 'k1', 'CMD-1']);
   });
 
-  it('refuses a hand-over with the register closed by its text, and opens no receipt', async () => {
-    const a = await ouvrirEcran(serveur([commande({})]), { caisse: false });
-    const d = await dialogueRetrait('CMD-1');
-    await d.getByRole('button', { name: 'Remettre et encaisser' }).click();
-    await expect.element(message()).toHaveTextContent('Ouvrez la caisse avant de remettre une commande.');
-    expect(message().element().classList.contains('boite-erreur')).toBe(true);
-    expect(region('Vente enregistrée').elements()).toHaveLength(0);
-    expect(await ops(a, 'retrait_commande')).toEqual([]);
-    await expect.element(carte('CMD-1')).toBeVisible();
-  });
-
-  it('refuses credit above the ceiling online by its text', async () => {
-    const a = await ouvrirEcran(serveur([commande({ total: 60000, acompte: 0 })]));
-    const d = await dialogueRetrait('CMD-1');
-    await userEvent.fill(d.getByRole('textbox', { name: 'Payé maintenant' }), '0');
-    await d.getByRole('button', { name: 'Remettre et encaisser' }).click();
-    await expect
-      .element(message())
-      .toHaveTextContent('Plafond de crédit dépassé pour Hôtel Ivoire : dette 12000, plafond 50000.');
-    expect(await ops(a, 'retrait_commande')).toEqual([]);
-  });
+  it.each([
+    {
+      cas: 'the register closed',
+      commande: {},
+      caisse: false,
+      paye: '2000',
+      attendu: 'Ouvrez la caisse avant de remettre une commande.',
+    },
+    {
+      cas: 'credit above the ceiling online',
+      commande: { total: 60000, acompte: 0 },
+      caisse: true,
+      paye: '0',
+      attendu: 'Plafond de crédit dépassé pour Hôtel Ivoire : dette 12000, plafond 50000.',
+    },
+  ])(
+    'refuses a hand-over with $cas in red in its dialog, keeps what was typed, opens no receipt',
+    async ({ commande: change, caisse, paye, attendu }) => {
+      const a = await ouvrirEcran(serveur([commande(change)]), { caisse });
+      const d = await dialogueRetrait('CMD-1');
+      const champ = d.getByRole('textbox', { name: 'Payé maintenant' });
+      await userEvent.fill(champ, paye);
+      await d.getByRole('button', { name: 'Remettre et encaisser' }).click();
+      const refus = d.getByRole('alert');
+      await expect.element(refus).toHaveTextContent(attendu);
+      expect(refus.element().classList.contains('boite-erreur')).toBe(true);
+      await expect.element(champ).toHaveValue(paye);
+      expect(region('Vente enregistrée').elements()).toHaveLength(0);
+      expect(await ops(a, 'retrait_commande')).toEqual([]);
+    },
+  );
 });

@@ -60,6 +60,7 @@ export function CommandesPage() {
   const [dialogueOuvert, setDialogueOuvert] = useState(false);
   // The deposit's refusal, shown in its dialog; the hand-over's goes to the screen's box.
   const [refusAcompte, setRefusAcompte] = useState<string | null>(null);
+  const [refusRetrait, setRefusRetrait] = useState<string | null>(null);
   // The choice made in the sheet, acted on once the sheet has gone.
   const choixDetail = useRef<Choix | null>(null);
   // One act at a time: a double tap lands before the closed dialog is redrawn.
@@ -157,11 +158,13 @@ export function CommandesPage() {
 
   const remettre = async (o: CommandeOuverte, paiements: readonly Paiement[]): Promise<void> => {
     let vente: VenteLocale | null = null;
-    const reussi = await agir(async () => {
+    setRefusRetrait(null);
+    const reussi = await agir(async (fait) => {
       vente = await caisse.retirerCommande(o.commande, paiements);
+      fait();
       await etat.apresOperation();
       return T.remise(o.commande.numero);
-    });
+    }, setRefusRetrait);
     if (reussi && vente !== null) await afficherTicket(etat, vente);
   };
 
@@ -276,6 +279,7 @@ export function CommandesPage() {
       <IonModal
         isOpen={dialogueOuvert && dialogue?.choix === 'retrait'}
         onDidDismiss={() => setDialogueOuvert(false)}
+        onWillPresent={() => setRefusRetrait(null)}
         className="dialogue-panivor"
         aria-label={dialogue === null ? 'Remettre' : `Remettre ${dialogue.cible.ouverte.commande.numero}`}
       >
@@ -284,6 +288,8 @@ export function CommandesPage() {
             key={dialogue.n}
             cible={dialogue.cible}
             devise={devise}
+            enCours={_enCours}
+            refus={refusRetrait}
             fermer={() => setDialogueOuvert(false)}
             remettre={(paiements) => void remettre(dialogue.cible.ouverte, paiements)}
           />
@@ -423,6 +429,8 @@ function DialogueAcompte(props: {
 function DialogueRetrait(props: {
   readonly cible: Cible;
   readonly devise: string;
+  readonly enCours: boolean;
+  readonly refus: string | null;
   readonly fermer: () => void;
   readonly remettre: (paiements: readonly Paiement[]) => void;
 }) {
@@ -436,6 +444,7 @@ function DialogueRetrait(props: {
     <section aria-label={titre}>
       <div className="dialogue-corps commande-dialogue">
         <h2>{titre}</h2>
+        <RefusDialogue texte={props.refus} />
         <p className="commande-reste-dialogue">Reste à payer : {fcfa(o.reste, props.devise)}</p>
         <Champ libelle="Payé maintenant" inputmode="decimal" valeur={paye} surSaisie={setPaye} />
         <ChampsMode mode={mode} reference={reference} setMode={setMode} setReference={setReference} />
@@ -450,7 +459,7 @@ function DialogueRetrait(props: {
           Annuler
         </IonButton>
         <IonButton
-          disabled={e.bloque}
+          disabled={e.bloque || props.enCours}
           onClick={() => {
             if (!e.bloque) props.remettre(paiementsRetrait(paye, o.reste, mode, reference));
           }}
