@@ -219,10 +219,7 @@ describe('start-up', () => {
 
   it.each([
     ['twice in the same second', ['2024-03-01T09:30:00', '2024-03-01T09:30:00']],
-    [
-      'after the clock was set back',
-      ['2024-03-01T09:30:00', '2024-03-01T10:45:00', '2024-03-01T09:30:00'],
-    ],
+    ['after the clock was set back', ['2024-03-01T09:30:00', '2024-03-01T10:45:00', '2024-03-01T09:30:00']],
   ])('gives every database put aside its own name (%s)', async (_cas, instants) => {
     const horloge = horlogeFigee();
     let a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`, undefined, { horloge });
@@ -279,15 +276,20 @@ describe('start-up', () => {
   // Start-up cannot go on: nothing is put aside, no secure-store entry changes, and a retry once the
   // cause is gone opens the same file with its unsent work.
   it.each<
-    [string, (a: Appareil, s: EntreesIndechiffrables) => Promise<void>, (a: Appareil, s: EntreesIndechiffrables) => Promise<void>, string]
+    [
+      string,
+      (a: Appareil, s: EntreesIndechiffrables) => Promise<void>,
+      (a: Appareil, s: EntreesIndechiffrables) => Promise<void>,
+      string,
+    ]
   >([
     [
       'a database written by a newer version of the app',
+      (a) => ecrireVersion(a, 5),
+      // An updated app knows version 5; here the file goes back to a version this one knows.
       (a) => ecrireVersion(a, 4),
-      // An updated app knows version 4; here the file goes back to a version this one knows.
-      (a) => ecrireVersion(a, 3),
-      "La base locale (version 4) a été écrite par une version plus récente de l'application " +
-        "(qui connaît la version 3) : mettez l'application à jour.",
+      "La base locale (version 5) a été écrite par une version plus récente de l'application " +
+        "(qui connaît la version 4) : mettez l'application à jour.",
     ],
     [
       'a password entry the secure store cannot read',
@@ -301,27 +303,30 @@ describe('start-up', () => {
       async () => void (stockagePlein = false),
       "Le stockage de l'appareil est plein : libérez de la place.",
     ],
-  ])('stops on %s with its message, touches nothing, and starts on retry', async (_cas, casser, reparer, message) => {
-    const { a, secure, cle } = await appareilAvecTravail({ moteur: moteurCapricieux });
-    await casser(a, secure);
-    await a.etat.demarrer();
-    expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 1]);
+  ])(
+    'stops on %s with its message, touches nothing, and starts on retry',
+    async (_cas, casser, reparer, message) => {
+      const { a, secure, cle } = await appareilAvecTravail({ moteur: moteurCapricieux });
+      await casser(a, secure);
+      await a.etat.demarrer();
+      expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 1]);
 
-    await a.etat.reessayerDemarrage();
-    expect([a.etat.pret, a.etat.erreurDemarrage]).toEqual([false, message]);
+      await a.etat.reessayerDemarrage();
+      expect([a.etat.pret, a.etat.erreurDemarrage]).toEqual([false, message]);
 
-    await reparer(a, secure);
-    expect(await secure.lire('panivor_db_key')).toBe(cle);
-    expect(misDeCote(a)).toEqual([]);
-    await a.etat.reessayerDemarrage();
-    expect([a.etat.pret, a.etat.erreurDemarrage, a.etat.session?.userId, a.etat.enAttente]).toEqual([
-      true,
-      null,
-      'u1',
-      1,
-    ]);
-    expect([a.etat.avisDemarrage, misDeCote(a)]).toEqual([null, []]);
-  });
+      await reparer(a, secure);
+      expect(await secure.lire('panivor_db_key')).toBe(cle);
+      expect(misDeCote(a)).toEqual([]);
+      await a.etat.reessayerDemarrage();
+      expect([a.etat.pret, a.etat.erreurDemarrage, a.etat.session?.userId, a.etat.enAttente]).toEqual([
+        true,
+        null,
+        'u1',
+        1,
+      ]);
+      expect([a.etat.avisDemarrage, misDeCote(a)]).toEqual([null, []]);
+    },
+  );
 
   it('stops when a database cannot be put aside, leaving it in place; the retry puts it aside', async () => {
     const { a, secure } = await appareilAvecTravail({ moteur: moteurCapricieux });

@@ -163,6 +163,9 @@ function positif(x: number): boolean {
   return Number.isFinite(x) && x > 0;
 }
 
+/** The operation types that the register summary adds up besides the sales. */
+const TYPES_RESUME = ['mouvement_caisse', 'encaissement_client', 'acompte_commande'] as const;
+
 function montantDe(payload: JsonObjet): number {
   const v = payload['montant'];
   return typeof v === 'number' ? v : 0;
@@ -394,12 +397,13 @@ export class CaisseService {
     const caisse = this._caisse;
     if (caisse === null) return ResumeCaisse.vide;
 
+    // Only this session's rows, through their indexes: the summary costs the same after months.
     const ventes = await this.store.ventesDeLaCaisse(caisse.ref);
-    const mouvements = await this.store.toutesOps('mouvement_caisse');
-    const encaissements = [
-      ...(await this.store.toutesOps('encaissement_client')),
-      ...(await this.store.toutesOps('acompte_commande')),
-    ];
+    const ops = await this.store.opsDeLaCaisse(caisse.ref, TYPES_RESUME);
+    const duType = (type: string) => ops.filter((op) => op.type === type);
+    const mouvements = duType('mouvement_caisse');
+    // Receipts, then deposits, each in journal order: the sums are added in that order.
+    const encaissements = [...duType('encaissement_client'), ...duType('acompte_commande')];
     const deLaCaisse = (op: Op) =>
       op.statut !== 'erreur' && texteDe(op.payload, 'session_ref') === caisse.ref;
 
@@ -635,14 +639,16 @@ export class CaisseService {
   }
 
   // The screens redraw these at every change: the journal is read once per call, never once per order.
+  // Only the hand-overs of the catalogue's orders are read: the journal's older ones concern orders gone.
   private async _etatCommandes(): Promise<ReturnType<typeof etatCommandes>> {
-    const retraits = await this.store.toutesOps('retrait_commande');
+    const ids = this._catalogue?.commandes.map((c) => c.id) ?? [];
+    const retraits = await this.store.opsDesCommandes('retrait_commande', ids);
     const acomptes = await this._horsCatalogue('acompte_commande');
     return etatCommandes(retraits, acomptes, this._catalogue);
   }
 
   async _remiseLocale(commandeId: string): Promise<boolean> {
-    const etat = etatCommandes(await this.store.toutesOps('retrait_commande'), [], null);
+    const etat = etatCommandes(await this.store.opsDesCommandes('retrait_commande', [commandeId]), [], null);
     return etat.remises.has(commandeId);
   }
 
@@ -803,7 +809,7 @@ export class CaisseService {
 
   // Once per call, never once per client: the clients screen redraws them at every change.
   private async _soldes(): Promise<Map<string, number>> {
-    const ventes = await this.store.creditsRecents(1000);
+    const ventes = await this.store.creditsAAjouter(1000, this._catalogue?.maj ?? null);
     const remboursements = await this._horsCatalogue('encaissement_client');
     return calculerSoldes(this._catalogue, ventes, remboursements);
   }
