@@ -29,6 +29,7 @@ const INDEX_LECTURES: readonly string[] = [
   "CREATE INDEX idx_ops_session ON operations(json_extract(payload, '$.session_ref'), type)",
   "CREATE INDEX idx_ops_commande ON operations(json_extract(payload, '$.commande_id'), type)",
   'CREATE INDEX idx_ventes_cree_le ON ventes(cree_le)',
+  'CREATE INDEX idx_ventes_statut ON ventes(statut, cree_le)',
 ];
 
 /** Creation step of a new database, in this order. */
@@ -483,14 +484,19 @@ export class SqliteStore {
    * pending or accepted after `depuis` (none: pending only). The newest first, as there.
    */
   async creditsAAjouter(limite: number, depuis: Date | null): Promise<CreditVente[]> {
+    const n = limiteSql(limite);
+    if (n === 0) return [];
+    // The oldest of the `limite` most recent sales bounds the search (from the time index alone); the
+    // sales a balance may add are then found by status, never by walking the recent ones.
     const lignes = await this.base.lire(
-      'SELECT client_id, credit, statut, cree_le FROM (' +
-        'SELECT rowid AS r, client_id, credit, statut, cree_le FROM ventes ' +
-        'ORDER BY cree_le DESC, rowid DESC LIMIT ?) ' +
-        "WHERE client_id IS NOT NULL AND (statut = 'pending' OR (statut = 'ok' AND cree_le > ?)) " +
-        'ORDER BY cree_le DESC, r DESC',
+      'WITH borne AS MATERIALIZED (SELECT cree_le AS c, rowid AS r FROM ventes ORDER BY cree_le DESC, rowid DESC ' +
+        'LIMIT 1 OFFSET ?) ' +
+        'SELECT client_id, credit, statut, cree_le FROM ventes v ' +
+        "WHERE (statut = 'pending' OR (statut = 'ok' AND cree_le > ?)) AND client_id IS NOT NULL " +
+        'AND NOT EXISTS (SELECT 1 FROM borne WHERE (v.cree_le, v.rowid) < (borne.c, borne.r)) ' +
+        'ORDER BY cree_le DESC, rowid DESC',
       // No date: "cree_le > NULL" is never true, pending sales only.
-      [limiteSql(limite), depuis === null ? null : isoLocal(depuis)],
+      [n < 0 ? Number.MAX_SAFE_INTEGER : n - 1, depuis === null ? null : isoLocal(depuis)],
     );
     return lignes.map(creditDeLigne);
   }

@@ -609,7 +609,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
               ecrireTout: (i, v) => db.ecrireTout(i, v),
               fermer: () => db.fermer(),
               lire: (sql, params) => {
-                if (sql.startsWith('SELECT')) lues.push({ sql, params: params ?? [] });
+                if (/^(SELECT|WITH)/.test(sql)) lues.push({ sql, params: params ?? [] });
                 return db.lire(sql, params);
               },
             };
@@ -628,7 +628,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
           [() => store.opsDesCommandes('retrait_commande', ['c1']), 'idx_ops_commande'],
           [() => store.opsEnAttenteOuAccepteesDepuis('acompte_commande', a(1)), 'idx_ops_type'],
           [() => store.opsEnAttenteDuType('encaissement_client'), 'idx_ops_'],
-          [() => store.creditsAAjouter(1000, a(1)), 'idx_ventes_cree_le'],
+          [() => store.creditsAAjouter(1000, a(1)), 'idx_ventes_statut'],
           [() => store.ventesRecentes(150), 'idx_ventes_cree_le'],
           [() => store.ventesDeLaCaisse('s-1'), 'idx_ventes_session'],
           [() => store.compter('erreur'), 'idx_ops_statut'],
