@@ -227,7 +227,9 @@ describe('the web app on the same origin', () => {
     expect(await r.json()).toEqual({ error: 'Méthode non autorisée.', code: 'methode_non_autorisee' });
     const pre = await fetch(`${s.url}/api/v1/sync`, { method: 'OPTIONS' });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization, If-None-Match');
+    expect(pre.headers.get('access-control-allow-headers')).toBe(
+      'Content-Type, Authorization, If-None-Match',
+    );
     expect(pre.headers.get('access-control-expose-headers')).toBe('ETag');
   });
 
