@@ -331,7 +331,10 @@ describe('the headers of scripts and API answers', () => {
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(origine);
-    expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+    expect(pre.headers.get('access-control-allow-headers')).toBe(
+      'Content-Type, Authorization, If-None-Match',
+    );
+    expect(pre.headers.get('access-control-expose-headers')).toBe('ETag');
     expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, DELETE, OPTIONS');
     const r = await fetch(`${autorise.url}/api/v1/catalogue`, { headers: { Origin: origine } });
     expect(r.headers.get('access-control-allow-origin')).toBe(origine);

@@ -6,7 +6,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { EnvoiAlertes, type OptionsPush, clesVapid, signalerCaissesOubliees } from './alertes';
 import { Authentification, ErreurAuth, type Utilisateur } from './auth';
-import { construireCatalogue, droitsJson, entete } from './catalogue';
+import {
+  construireCatalogue,
+  droitsJson,
+  entete,
+  etiquetteCatalogue,
+  etiquetteCorrespond,
+} from './catalogue';
 import { type CompteDemo, DEFAUTS, type RoleDemo, comptesDemo } from './config';
 import { type Db, changerPrix, noterPrixInitiaux, ouvrirBase, versCentimes } from './db';
 import { planifierTourneesDemo, semerDemo } from './seed';
@@ -414,7 +420,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       case 'GET /api/v1/catalogue': {
         const u = utilisateur(req);
         await lireCorps(req);
-        return json(200, construireCatalogue(db, u, base(req), maintenant()));
+        // Tagged: a device that holds this very catalogue is told so, and downloads and writes nothing.
+        const texte = JSON.stringify(construireCatalogue(db, u, base(req), maintenant()));
+        const etag = etiquetteCatalogue(texte);
+        const entetes = { ETag: etag };
+        if (etiquetteCorrespond(req.headers['if-none-match'], etag)) return { status: 304, headers: entetes };
+        return {
+          status: 200,
+          headers: { 'Content-Type': 'application/json; charset=utf-8', ...entetes },
+          body: texte,
+        };
       }
       case 'POST /api/v1/sync': {
         const u = utilisateur(req);
@@ -500,7 +515,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return {
       'Access-Control-Allow-Origin': origine,
       'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
-      'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+      'Access-Control-Allow-Headers': 'Content-Type, Authorization, If-None-Match',
+      'Access-Control-Expose-Headers': 'ETag',
       'Access-Control-Max-Age': '600',
       Vary: 'Origin',
     };

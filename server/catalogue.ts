@@ -1,4 +1,5 @@
 // The catalogue answer, built from the tables for the signed-in user's establishment.
+import { createHash } from 'node:crypto';
 import type { Utilisateur } from './auth';
 import { type Db, jourLocal, lendemain, versFrancs } from './db';
 import { DROITS } from './seed';
@@ -265,4 +266,19 @@ function tournees(db: Db, u: Utilisateur, maintenant: Date): unknown[] {
       arrets: listeArrets,
     };
   });
+}
+
+/** The catalogue's version tag: a strong ETag made of the answer's text, so equal texts share it. */
+export function etiquetteCatalogue(texte: string): string {
+  return `"${createHash('sha256').update(texte, 'utf8').digest('base64url')}"`;
+}
+
+/** Whether an If-None-Match header names this tag (a list of tags, weak ones compared alike, or *). */
+export function etiquetteCorrespond(entete: string | string[] | undefined, etag: string): boolean {
+  if (entete === undefined) return false;
+  const sansFaible = (t: string) => t.trim().replace(/^W\//, '');
+  return [entete]
+    .flat()
+    .flatMap((e) => e.split(','))
+    .some((t) => t.trim() === '*' || sansFaible(t) === etag);
 }

@@ -285,11 +285,11 @@ describe('start-up', () => {
   >([
     [
       'a database written by a newer version of the app',
+      (a) => ecrireVersion(a, 5),
+      // An updated app knows version 5; here the file goes back to a version this one knows.
       (a) => ecrireVersion(a, 4),
-      // An updated app knows version 4; here the file goes back to a version this one knows.
-      (a) => ecrireVersion(a, 3),
-      "La base locale (version 4) a été écrite par une version plus récente de l'application " +
-        "(qui connaît la version 3) : mettez l'application à jour.",
+      "La base locale (version 5) a été écrite par une version plus récente de l'application " +
+        "(qui connaît la version 4) : mettez l'application à jour.",
     ],
     [
       'a password entry the secure store cannot read',
@@ -711,6 +711,28 @@ describe('synchronisation', () => {
     expect(a.etat.session?.droits.caisse).toBe(false);
     expect(JSON.parse((await a.secure.lire('session'))!).droits.livrer).toBe(true);
     expect(a.etat.livraisons.droits.livrer).toBe(true);
+  });
+
+  it('a silent refresh that brings the same catalogue redraws nothing; one that brings a new one does', async () => {
+    const s = await reference();
+    const a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion(s.telephone('caissier'), s.motDePasse('caissier'));
+    await jusqua(() => !a.etat.synchroEnCours);
+    const tenu = a.etat.caisse.catalogue;
+    const avant = a.notifications;
+    await a.etat._majCatalogueSilencieuse();
+    expect([a.notifications, a.etat.caisse.catalogue]).toEqual([avant, tenu]);
+
+    // A repayment accepted by the server moves the client's balance in its catalogue.
+    const resto = tenu!.clients.find((c) => c.id === 'cli-resto')!;
+    await a.etat.caisse.ouvrirCaisse(0);
+    await a.etat.caisse.encaisserRemboursement(resto, 'espece', '', 1000);
+    await a.etat.sync.synchroniser();
+    const apres = a.notifications;
+    await a.etat._majCatalogueSilencieuse();
+    expect(a.notifications).toBe(apres + 1);
+    expect(a.etat.caisse.catalogue).not.toBe(tenu);
   });
 
   it('catalogueMisAJour hands the catalogue rights to the delivery service and notifies twice', async () => {

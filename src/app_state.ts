@@ -469,17 +469,22 @@ export class AppState {
   async _majCatalogueSilencieuse(): Promise<void> {
     if (this.session === null) return;
     try {
-      await this.caisse.rafraichirCatalogue();
+      const change = await this.caisse.rafraichirCatalogue();
+      const droitsLivraison = this.livraisons.droits;
       this.livraisons.droits = this.caisse.droits;
-      await this.livraisons.apresCatalogue();
+      // Run whatever came back: the local outcomes may have moved since the last reconcile.
+      const rapproche = await this.livraisons.apresCatalogue();
       const session = this.session;
+      let droitsChanges = !droitsLivraison.identique(this.caisse.droits);
       if (session !== null && !this.caisse.droits.identique(session.droits)) {
         const nouvelle = session.avecDroits(this.caisse.droits);
         this.session = nouvelle;
         this.api.session = nouvelle;
         await this.sauverSession(nouvelle);
+        droitsChanges = true;
       }
-      this.notifier();
+      // A refresh that changed nothing redraws nothing: it follows every accepted pass.
+      if (change || rapproche || droitsChanges) this.notifier();
     } catch {
       // Silent by design: the next refresh tries again.
     }

@@ -6,7 +6,7 @@ import { ReseauException, type ApiClient } from './api/api_client';
 import { Droits } from './api/session';
 import { horlogeSysteme, uuidV4, type FabriqueId, type Horloge } from './horloge';
 import { ErreurDate, isoLocal } from './dates';
-import { ErreurConversion, analyserJson, type Json, type JsonObjet } from './json';
+import { ErreurConversion, Lecteur, analyserJson, type Json, type JsonObjet } from './json';
 import {
   CaisseLocale,
   Catalogue,
@@ -167,6 +167,9 @@ function positif(x: number): boolean {
   return Number.isFinite(x) && x > 0;
 }
 
+/** The operation types that the register summary adds up besides the sales. */
+const TYPES_RESUME = ['mouvement_caisse', 'encaissement_client', 'acompte_commande'] as const;
+
 function montantDe(payload: JsonObjet): number {
   const v = payload['montant'];
   return typeof v === 'number' ? v : 0;
@@ -244,10 +247,36 @@ function etatCommandes(
   return { remises, acomptes: parCommande };
 }
 
+/** Beside the cached catalogue: the server's tag for it, if any, and the rights it came with. */
+interface VersionCatalogue {
+  readonly etag: string | null;
+  readonly droits: Droits | null;
+}
+
+const CLE_VERSION_CATALOGUE = 'catalogue_version';
+
+function texteDeVersion(v: VersionCatalogue): string {
+  return JSON.stringify({ etag: v.etag, droits: v.droits?.toJson() ?? null });
+}
+
+function versionDeTexte(texte: string): VersionCatalogue {
+  const l = Lecteur.de(analyserJson(texte, 'VersionCatalogue'), 'VersionCatalogue');
+  const droits = l.objetOpt('droits');
+  return { etag: l.texteOpt('etag'), droits: droits === null ? null : Droits.fromJson(droits) };
+}
+
+/** The local form without the download time: what two downloads of the same catalogue share. */
+function texteComparable(c: Catalogue): string {
+  return JSON.stringify({ ...c.toJson(), maj: null });
+}
+
 export class CaisseService {
   /** The rights in force; replaced by the catalogue's at each refresh that carries some. */
   droits: Droits;
   private _catalogue: Catalogue | null = null;
+  /** Undefined until read from the store. */
+  private _version: VersionCatalogue | null | undefined = undefined;
+  private _comparable: string | null = null;
   private _caisse: CaisseLocale | null = null;
   /** The device's code once read: written once in a database's life, then only read. */
   private _code: string | null = null;
@@ -297,23 +326,73 @@ export class CaisseService {
    */
   async charger(): Promise<void> {
     const cat = await this.store.kvGet('catalogue');
-    if (cat !== null) this._catalogue = lisible(() => Catalogue.fromJson(analyserJson(cat, 'Catalogue')));
+    if (cat !== null) {
+      this._catalogue = lisible(() => Catalogue.fromJson(analyserJson(cat, 'Catalogue')));
+      this._version = undefined;
+      this._comparable = null;
+    }
     const caisse = await this.store.kvGet('caisse');
     this._caisse =
       caisse === null ? null : lisible(() => CaisseLocale.fromJson(analyserJson(caisse, 'CaisseLocale')));
   }
 
-  async rafraichirCatalogue(): Promise<void> {
-    const c = await this.api.catalogue();
-    // Saved before it is adopted, so a failing write leaves the service as it was.
-    await this.store.kvSet('catalogue', JSON.stringify(c.toJson()));
-    this._catalogue = c;
-    if (c.droits !== null) this.droits = c.droits;
+  /**
+   * Fetches the catalogue and makes it current; true when it changed. The server is asked for it only if
+   * it differs from the one held (its ETag); a server that does not tag it sends it whole, and a text equal
+   * to the one held is not written again. Either way an unchanged catalogue stays the same object, so
+   * nothing that is built from it (the sale screen's search index) is built again, and the rights it
+   * came with are adopted as when it was downloaded.
+   */
+  async rafraichirCatalogue(): Promise<boolean> {
+    const tenu = this._catalogue;
+    const version = tenu === null ? null : await this._versionTenue();
+    const r = await this.api.catalogueSiChange(version?.etag ?? null);
+    let change = false;
+    if (r === null) {
+      // Only asked with a catalogue and its tag in hand.
+      if (version?.droits != null) this.droits = version.droits;
+    } else {
+      const c = r.catalogue;
+      const nouvelle: VersionCatalogue = { etag: r.etag, droits: c.droits };
+      const texteVersion = texteDeVersion(nouvelle);
+      change = tenu === null || texteComparable(c) !== this._texteTenu(tenu);
+      // Saved before it is adopted, so a failing write leaves the service as it was.
+      if (change) {
+        await this.store.ecrireAtomique({
+          kv: [
+            ['catalogue', JSON.stringify(c.toJson())],
+            [CLE_VERSION_CATALOGUE, texteVersion],
+          ],
+        });
+        this._catalogue = c;
+        this._comparable = null;
+      } else if (texteVersion !== (version === null ? null : texteDeVersion(version))) {
+        await this.store.kvSet(CLE_VERSION_CATALOGUE, texteVersion);
+      }
+      this._version = nouvelle;
+      if (c.droits !== null) this.droits = c.droits;
+    }
     try {
-      this.photos(c.urlsImages);
+      // Missing images are fetched whether or not the catalogue changed: an earlier download may have failed.
+      if (this._catalogue !== null) this.photos(this._catalogue.urlsImages);
     } catch {
       // The photo cache is a convenience; the refresh has succeeded.
     }
+    return change;
+  }
+
+  /** The tag and rights of the catalogue held, as saved with it; read once. */
+  private async _versionTenue(): Promise<VersionCatalogue | null> {
+    if (this._version === undefined) {
+      const texte = await this.store.kvGet(CLE_VERSION_CATALOGUE);
+      this._version = texte === null ? null : lisible(() => versionDeTexte(texte));
+    }
+    return this._version;
+  }
+
+  /** The held catalogue's text without its download time, made once per catalogue. */
+  private _texteTenu(tenu: Catalogue): string {
+    return (this._comparable ??= texteComparable(tenu));
   }
 
   async _codeAppareil(): Promise<string> {
@@ -399,12 +478,13 @@ export class CaisseService {
     const caisse = this._caisse;
     if (caisse === null) return ResumeCaisse.vide;
 
+    // Only this session's rows, through their indexes: the summary costs the same after months.
     const ventes = await this.store.ventesDeLaCaisse(caisse.ref);
-    const mouvements = await this.store.toutesOps('mouvement_caisse');
-    const encaissements = [
-      ...(await this.store.toutesOps('encaissement_client')),
-      ...(await this.store.toutesOps('acompte_commande')),
-    ];
+    const ops = await this.store.opsDeLaCaisse(caisse.ref, TYPES_RESUME);
+    const duType = (type: string) => ops.filter((op) => op.type === type);
+    const mouvements = duType('mouvement_caisse');
+    // Receipts, then deposits, each in journal order: the sums are added in that order.
+    const encaissements = [...duType('encaissement_client'), ...duType('acompte_commande')];
     const deLaCaisse = (op: Op) =>
       op.statut !== 'erreur' && texteDe(op.payload, 'session_ref') === caisse.ref;
 
@@ -642,14 +722,16 @@ export class CaisseService {
   }
 
   // The screens redraw these at every change: the journal is read once per call, never once per order.
+  // Only the hand-overs of the catalogue's orders are read: the journal's older ones concern orders gone.
   private async _etatCommandes(): Promise<ReturnType<typeof etatCommandes>> {
-    const retraits = await this.store.toutesOps('retrait_commande');
+    const ids = this._catalogue?.commandes.map((c) => c.id) ?? [];
+    const retraits = await this.store.opsDesCommandes('retrait_commande', ids);
     const acomptes = await this._horsCatalogue('acompte_commande');
     return etatCommandes(retraits, acomptes, this._catalogue);
   }
 
   async _remiseLocale(commandeId: string): Promise<boolean> {
-    const etat = etatCommandes(await this.store.toutesOps('retrait_commande'), [], null);
+    const etat = etatCommandes(await this.store.opsDesCommandes('retrait_commande', [commandeId]), [], null);
     return etat.remises.has(commandeId);
   }
 
@@ -813,7 +895,7 @@ export class CaisseService {
 
   // Once per call, never once per client: the clients screen redraws them at every change.
   private async _soldes(): Promise<Map<string, number>> {
-    const ventes = await this.store.creditsRecents(1000);
+    const ventes = await this.store.creditsAAjouter(1000, this._catalogue?.maj ?? null);
     const remboursements = await this._horsCatalogue('encaissement_client');
     return calculerSoldes(this._catalogue, ventes, remboursements);
   }

@@ -337,10 +337,11 @@ export class LivraisonService {
   }
 
   /** Drops what a fresh catalogue now carries: accepted outcomes of treated stops, rounds started there. */
-  async apresCatalogue(): Promise<void> {
+  /** True when it changed the local outcomes or starts. */
+  async apresCatalogue(): Promise<boolean> {
     const catalogue = this.catalogue();
     // Without a catalogue there is nothing to compare with; an empty view would wipe the local starts.
-    if (catalogue === null) return;
+    if (catalogue === null) return false;
     const arrets = new Map<string, ArretCat>();
     const tournees = new Map<string, TourneeCat>();
     for (const t of catalogue.tournees) {
@@ -357,8 +358,9 @@ export class LivraisonService {
       if (tournees.get(id)?.statut !== 'planifiee') departsLocaux.delete(id);
     }
     if (locales.size === this._etat.locales.size && departsLocaux.size === this._etat.departsLocaux.size)
-      return;
+      return false;
     await this._valider({ ...this._etat, locales, departsLocaux }, []);
+    return true;
   }
 
   private _exigerDroit(): void {

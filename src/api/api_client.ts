@@ -81,7 +81,29 @@ export class ApiClient {
   }
 
   async catalogue(): Promise<Catalogue> {
-    return Catalogue.fromApi(await this._authentifiee('GET', '/api/v1/catalogue'), this._horloge());
+    const r = await this.catalogueSiChange(null);
+    if (r === null) throw new ApiException('Erreur 304');
+    return r.catalogue;
+  }
+
+  /**
+   * The catalogue with the server's version tag (its ETag, when it sends one), or null when the server
+   * answers that the catalogue tagged `etag` is still the current one (304 Not Modified).
+   */
+  async catalogueSiChange(
+    etag: string | null,
+  ): Promise<{ readonly catalogue: Catalogue; readonly etag: string | null } | null> {
+    const r = await this._authentifieeBrute(
+      'GET',
+      '/api/v1/catalogue',
+      null,
+      etag === null ? {} : { 'If-None-Match': etag },
+    );
+    if (r.statut === 304) {
+      if (etag === null) throw new ApiException('Erreur 304');
+      return null;
+    }
+    return { catalogue: Catalogue.fromApi(this._corps(r), this._horloge()), etag: r.etag ?? null };
   }
 
   /** Sends the operations' wire forms in the given order; returns the `resultats` list. */
@@ -127,8 +149,9 @@ export class ApiClient {
     corps: JsonObjet | null,
     auth = true,
     delaiMs?: number,
+    autres: Readonly<Record<string, string>> = {},
   ): Promise<ReponseHttp> {
-    const entetes: Record<string, string> = { 'Content-Type': 'application/json' };
+    const entetes: Record<string, string> = { 'Content-Type': 'application/json', ...autres };
     if (auth && this.session !== null) entetes['Authorization'] = `Bearer ${this.session.accessToken}`;
     const octets = corps === null ? null : encodeur.encode(JSON.stringify(corps));
     try {
@@ -150,14 +173,24 @@ export class ApiClient {
     chemin: string,
     corps: JsonObjet | null = null,
   ): Promise<JsonObjet> {
+    return this._corps(await this._authentifieeBrute(methode, chemin, corps));
+  }
+
+  /** An authenticated request whose answer (below 400) is returned as it came. */
+  async _authentifieeBrute(
+    methode: MethodeHttp,
+    chemin: string,
+    corps: JsonObjet | null,
+    entetes: Readonly<Record<string, string>> = {},
+  ): Promise<ReponseHttp> {
     const jeton = this.session?.accessToken ?? null;
-    let r = await this._envoyer(methode, chemin, corps);
+    let r = await this._envoyer(methode, chemin, corps, true, undefined, entetes);
     if (r.statut === 401 && this.session !== null) {
       // Renew unless another request already did while this one was on its way.
       if (this.session.accessToken === jeton) await this._renouveler();
-      r = await this._envoyer(methode, chemin, corps);
+      r = await this._envoyer(methode, chemin, corps, true, undefined, entetes);
     }
-    if (r.statut < 400) return this._corps(r);
+    if (r.statut < 400) return r;
     if (r.statut === 401) throw new SessionExpireeException();
     throw this._erreur(r);
   }

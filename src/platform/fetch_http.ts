@@ -21,6 +21,7 @@ interface ControleurFetch {
 
 interface ReponseFetch {
   readonly status: number;
+  readonly headers: { get(nom: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -126,7 +127,11 @@ export class FetchHttpClient implements HttpClient {
     }
 
     try {
-      return { statut: reponse.status, corps: new Uint8Array(await reponse.arrayBuffer()) };
+      return {
+        statut: reponse.status,
+        corps: new Uint8Array(await reponse.arrayBuffer()),
+        etag: reponse.headers.get('etag'),
+      };
     } catch (e) {
       // The connection broke while the body was coming, or the request's limit ran out.
       throw new ErreurHttp(expire ? 'delai' : 'socket', detailDe(e));

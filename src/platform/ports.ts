@@ -26,6 +26,8 @@ export interface RequeteHttp {
 export interface ReponseHttp {
   readonly statut: number;
   readonly corps: Uint8Array;
+  /** The catalogue's version tag, when the server sent an ETag header. */
+  readonly etag?: string | null;
 }
 
 /** How a request failed to reach the server: socket (or any client failure), time limit, TLS handshake. */

@@ -8,14 +8,29 @@ import type { SecureStore } from '../platform/ports';
 import {
   BaseSansReponse,
   type InstructionSql,
+  type LigneSql,
   type SqlDatabase,
   type SqlEngine,
   type ValeurSql,
 } from './local_store';
 
-export const VERSION_SCHEMA = 3;
+export const VERSION_SCHEMA = 4;
 export const CLE_MOT_DE_PASSE = 'panivor_db_key';
 export const NOM_FICHIER = 'panivor.db';
+
+/**
+ * The indexes of the reads that follow every notification, so that they cost the same on the first day
+ * and after months of journal: the operations of one type by status and time (unsent work, work accepted
+ * since the catalogue), those of one register session and those of one order (the payload's keys, as
+ * stored), and the sales by time (the history, the balances).
+ */
+const INDEX_LECTURES: readonly string[] = [
+  'CREATE INDEX idx_ops_type ON operations(type, statut, cree_le)',
+  "CREATE INDEX idx_ops_session ON operations(json_extract(payload, '$.session_ref'), type)",
+  "CREATE INDEX idx_ops_commande ON operations(json_extract(payload, '$.commande_id'), type)",
+  'CREATE INDEX idx_ventes_cree_le ON ventes(cree_le)',
+  'CREATE INDEX idx_ventes_statut ON ventes(statut, cree_le)',
+];
 
 /** Creation step of a new database, in this order. */
 export const CREATION: readonly string[] = [
@@ -48,6 +63,7 @@ export const CREATION: readonly string[] = [
     'commande_num TEXT)',
   'CREATE INDEX idx_ops_statut ON operations(statut, id)',
   'CREATE INDEX idx_ventes_session ON ventes(session_ref)',
+  ...INDEX_LECTURES,
 ];
 
 /** Upgrade steps: each group runs when the old version is below `avant`, in this order. */
@@ -67,6 +83,7 @@ export const MONTEES: ReadonlyArray<{ readonly avant: number; readonly instructi
       'ALTER TABLE ventes ADD COLUMN commande_num TEXT',
     ],
   },
+  { avant: 4, instructions: INDEX_LECTURES },
 ];
 
 /** The statements that bring a database of version `ancienne` to the current version. */
@@ -256,6 +273,15 @@ export interface CreditVente {
   readonly statut: string;
   /** Local ISO text, as stored. */
   readonly creeLe: string;
+}
+
+function creditDeLigne(l: LigneSql): CreditVente {
+  return {
+    clientId: typeof l.client_id === 'string' ? l.client_id : null,
+    credit: typeof l.credit === 'number' ? l.credit : 0,
+    statut: String(l.statut),
+    creeLe: String(l.cree_le),
+  };
 }
 
 // SQLite reads a negative LIMIT as "no limit": at most n means none for n <= 0 (and for NaN).
@@ -450,12 +476,29 @@ export class SqliteStore {
       'SELECT client_id, credit, statut, cree_le FROM ventes ORDER BY cree_le DESC, rowid DESC LIMIT ?',
       [limiteSql(limite)],
     );
-    return lignes.map((l) => ({
-      clientId: typeof l.client_id === 'string' ? l.client_id : null,
-      credit: typeof l.credit === 'number' ? l.credit : 0,
-      statut: String(l.statut),
-      creeLe: String(l.cree_le),
-    }));
+    return lignes.map(creditDeLigne);
+  }
+
+  /**
+   * Among the same sales as `creditsRecents`, only those a balance may still add: made for a client, and
+   * pending or accepted after `depuis` (none: pending only). The newest first, as there.
+   */
+  async creditsAAjouter(limite: number, depuis: Date | null): Promise<CreditVente[]> {
+    const n = limiteSql(limite);
+    if (n === 0) return [];
+    // The oldest of the `limite` most recent sales bounds the search (from the time index alone); the
+    // sales a balance may add are then found by status, never by walking the recent ones.
+    const lignes = await this.base.lire(
+      'WITH borne AS MATERIALIZED (SELECT cree_le AS c, rowid AS r FROM ventes ORDER BY cree_le DESC, rowid DESC ' +
+        'LIMIT 1 OFFSET ?) ' +
+        'SELECT client_id, credit, statut, cree_le FROM ventes v ' +
+        "WHERE (statut = 'pending' OR (statut = 'ok' AND cree_le > ?)) AND client_id IS NOT NULL " +
+        'AND NOT EXISTS (SELECT 1 FROM borne WHERE (v.cree_le, v.rowid) < (borne.c, borne.r)) ' +
+        'ORDER BY cree_le DESC, rowid DESC',
+      // No date: "cree_le > NULL" is never true, pending sales only.
+      [n < 0 ? Number.MAX_SAFE_INTEGER : n - 1, depuis === null ? null : isoLocal(depuis)],
+    );
+    return lignes.map(creditDeLigne);
   }
 
   /** The pending operations of one type, in journal order. */
@@ -469,13 +512,35 @@ export class SqliteStore {
 
   /**
    * The operations of one type that are pending, or accepted and created after `depuis` (local time, the
-   * stored form compares as text), in journal order.
+   * stored form compares as text), in journal order. Two ranges of one index, never the whole journal.
    */
   async opsEnAttenteOuAccepteesDepuis(type: string, depuis: Date): Promise<Op[]> {
     const lignes = await this.base.lire(
-      "SELECT * FROM operations WHERE type = ? AND (statut = 'pending' OR (statut = 'ok' AND cree_le > ?)) " +
+      "SELECT * FROM operations WHERE type = ? AND statut = 'pending' " +
+        "UNION ALL SELECT * FROM operations WHERE type = ? AND statut = 'ok' AND cree_le > ? " +
         'ORDER BY id',
-      [type, isoLocal(depuis)],
+      [type, type, isoLocal(depuis)],
+    );
+    return lignes.map(Op.deLigne);
+  }
+
+  /** The operations of the given types whose payload names this register session, in journal order. */
+  async opsDeLaCaisse(sessionRef: string, types: readonly string[]): Promise<Op[]> {
+    const lignes = await this.base.lire(
+      "SELECT * FROM operations WHERE json_extract(payload, '$.session_ref') = ? " +
+        'AND type IN (SELECT value FROM json_each(?)) ORDER BY id',
+      [sessionRef, JSON.stringify(types)],
+    );
+    return lignes.map(Op.deLigne);
+  }
+
+  /** The operations of one type whose payload names one of these orders, in journal order. */
+  async opsDesCommandes(type: string, commandeIds: readonly string[]): Promise<Op[]> {
+    if (commandeIds.length === 0) return [];
+    const lignes = await this.base.lire(
+      "SELECT * FROM operations WHERE json_extract(payload, '$.commande_id') IN " +
+        '(SELECT value FROM json_each(?)) AND type = ? ORDER BY id',
+      [JSON.stringify(commandeIds), type],
     );
     return lignes.map(Op.deLigne);
   }

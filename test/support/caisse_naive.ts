@@ -2,7 +2,13 @@
 // the store read again for each. The tests compare the register service against these, and the benchmark
 // times them next to it.
 
-import type { Catalogue } from '../../src/models';
+import {
+  ResumeCaisse,
+  modesCarteAutres,
+  modesMobileMoney,
+  type CaisseLocale,
+  type Catalogue,
+} from '../../src/models';
 import { arrondiCentime } from '../../src/nombres';
 import type { SqliteStore } from '../../src/store/sqlite_store';
 
@@ -74,4 +80,46 @@ export async function commandesOuvertesNaives(
     liste.push({ commandeId: c.id, acompte, reste: reste < 0 ? 0 : reste });
   }
   return liste;
+}
+
+/** The register summary added up from the whole journal, every operation of the three types read. */
+export async function resumeNaif(store: SqliteStore, caisse: CaisseLocale | null): Promise<ResumeCaisse> {
+  if (caisse === null) return ResumeCaisse.vide;
+  const ventes = (await store.ventesDeLaCaisse(caisse.ref)).filter((v) => v.statut !== 'erreur');
+  const tous = await store.ventesDeLaCaisse(caisse.ref);
+  const deLaCaisse = async (type: string) =>
+    (await store.toutesOps(type)).filter(
+      (op) => op.statut !== 'erreur' && op.payload['session_ref'] === caisse.ref,
+    );
+  const mouvements = await deLaCaisse('mouvement_caisse');
+  const encaissements = [
+    ...(await deLaCaisse('encaissement_client')),
+    ...(await deLaCaisse('acompte_commande')),
+  ];
+  const somme = (xs: readonly number[]) => xs.reduce((s, x) => s + x, 0);
+  const paiements = (garder: (mode: string) => boolean) =>
+    somme(ventes.flatMap((v) => v.paiements.filter((p) => garder(p.mode)).map((p) => p.montant)));
+  const mouvementsDe = (type: string) =>
+    somme(mouvements.filter((op) => op.payload['type'] === type).map((op) => montant(op.payload)));
+  const encaisse = (especes: boolean) =>
+    somme(
+      encaissements
+        .filter((op) => (op.payload['mode'] === 'espece') === especes)
+        .map((op) => montant(op.payload)),
+    );
+  return new ResumeCaisse(
+    caisse.fond,
+    ventes.length,
+    somme(ventes.map((v) => v.total)),
+    paiements((m) => m === 'espece'),
+    paiements((m) => modesMobileMoney.has(m)),
+    paiements((m) => modesCarteAutres.has(m)),
+    mouvementsDe('entree'),
+    mouvementsDe('sortie'),
+    tous.length - ventes.length,
+    somme(ventes.map((v) => v.credit)),
+    encaisse(true),
+    encaisse(false),
+    encaissements.length,
+  );
 }

@@ -3,7 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErreurConversion } from '../../src/json';
 import { SecureStoreMemoire } from '../../src/platform/memoire';
-import type { SqlDatabase, SqlEngine } from '../../src/store/local_store';
+import type { JsonObjet } from '../../src/json';
+import { VenteLocale } from '../../src/models';
+import type { SqlDatabase, SqlEngine, ValeurSql } from '../../src/store/local_store';
 import { CREATION, ErreurVersionBase, Op, SqliteStore } from '../../src/store/sqlite_store';
 import { op, vente } from './donnees_store';
 
@@ -36,8 +38,13 @@ const COLONNES_AJOUTEES_V2 = ['client_id TEXT', 'client_nom TEXT', 'credit REAL 
 const COLONNES_AJOUTEES_V3 = ['acompte REAL NOT NULL DEFAULT 0', 'commande_num TEXT'];
 
 /** The schema of an older app, built by hand: the tables and indexes it had, a row in each table. */
-export function schemaAncien(version: 1 | 2): string[] {
-  const ventes = version === 1 ? COLONNES_VENTES_V1 : [...COLONNES_VENTES_V1, ...COLONNES_AJOUTEES_V2];
+export function schemaAncien(version: 1 | 2 | 3): string[] {
+  const ventes =
+    version === 1
+      ? COLONNES_VENTES_V1
+      : version === 2
+        ? [...COLONNES_VENTES_V1, ...COLONNES_AJOUTEES_V2]
+        : [...COLONNES_VENTES_V1, ...COLONNES_AJOUTEES_V2, ...COLONNES_AJOUTEES_V3];
   const colonnesLigne = ventes.map((c) => c.split(' ')[0]);
   const valeurs = colonnesLigne.map(
     (c) =>
@@ -56,6 +63,8 @@ export function schemaAncien(version: 1 | 2): string[] {
         client_id: "'k1'",
         client_nom: "'Awa'",
         credit: '0',
+        acompte: '0',
+        commande_num: 'NULL',
       })[c],
   );
   return [
@@ -65,10 +74,14 @@ export function schemaAncien(version: 1 | 2): string[] {
     'CREATE INDEX idx_ops_statut ON operations(statut, id)',
     'CREATE INDEX idx_ventes_session ON ventes(session_ref)',
     "INSERT INTO kv VALUES ('compteur', '7')",
-    "INSERT INTO operations (client_op_id, type, payload, cree_le, statut) VALUES ('v-ancienne', 'vente', '{}', '2024-02-01T08:00:00.000', 'ok')",
+    `INSERT INTO operations (client_op_id, type, payload, cree_le, statut) VALUES ('v-ancienne', 'vente', '{"session_ref":"s-1"}', '2024-02-01T08:00:00.000', 'ok')`,
     `INSERT INTO ventes (${colonnesLigne.join(', ')}) VALUES (${valeurs.join(', ')})`,
   ];
 }
+
+const INDEX_CREATION = CREATION.filter((sql) => sql.startsWith('CREATE INDEX')).sort((a, b) =>
+  a.split(' ')[2].localeCompare(b.split(' ')[2]),
+);
 
 let sequence = 0;
 
@@ -127,6 +140,12 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
       }
     }
 
+    async function index(db: SqlDatabase): Promise<string[]> {
+      return (
+        await db.lire("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+      ).map((l) => String(l.sql));
+    }
+
     async function colonnes(db: SqlDatabase, table: string): Promise<string[]> {
       return (await db.lire(`SELECT name FROM pragma_table_info('${table}') ORDER BY cid`)).map((l) =>
         String(l.name),
@@ -134,12 +153,12 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
     }
 
     describe('opening', () => {
-      it('creates the version-3 schema directly on a fresh install', async () => {
+      it('creates the version-4 schema directly on a fresh install', async () => {
         const { store, secure, nom } = await ouvrir();
         await store.fermer();
         const mdp = (await secure.lire(CLE))!;
         await brut(nom, mdp, async (db) => {
-          expect(await db.lireVersion()).toBe(3);
+          expect(await db.lireVersion()).toBe(4);
           const schema = await db.lire(
             "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
           );
@@ -175,13 +194,13 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         await store.fermer();
         const mdp = (await secure.lire(CLE))!;
         expect(mdp).toHaveLength(44);
-        expect(await brut(nom, mdp, (db) => db.lireVersion())).toBe(3);
+        expect(await brut(nom, mdp, (db) => db.lireVersion())).toBe(4);
       });
 
       it('refuses a database written by a newer app and leaves it untouched', async () => {
         const nom = nouveauNom();
         await brut(nom, MOT_DE_PASSE, async (db) => {
-          await db.ecrireTout([{ sql: 'CREATE TABLE demain (x TEXT)' }], 4);
+          await db.ecrireTout([{ sql: 'CREATE TABLE demain (x TEXT)' }], 5);
         });
         const { store } = await ouvrir({
           nom,
@@ -190,12 +209,12 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         });
         await expect(store.init()).rejects.toThrow(ErreurVersionBase);
         await expect(store.init()).rejects.toThrow(
-          "La base locale (version 4) a été écrite par une version plus récente de l'application " +
-            "(qui connaît la version 3) : mettez l'application à jour.",
+          "La base locale (version 5) a été écrite par une version plus récente de l'application " +
+            "(qui connaît la version 4) : mettez l'application à jour.",
         );
         await expect(store.kvGet('compteur')).rejects.toThrow("La base locale n'est pas ouverte.");
         await brut(nom, MOT_DE_PASSE, async (db) => {
-          expect(await db.lireVersion()).toBe(4);
+          expect(await db.lireVersion()).toBe(5);
           expect((await db.lire('SELECT name FROM sqlite_master')).map((l) => l.name)).toEqual(['demain']);
         });
       });
@@ -203,6 +222,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
       it.each([
         [1, [...COLONNES_AJOUTEES_V2, ...COLONNES_AJOUTEES_V3]],
         [2, COLONNES_AJOUTEES_V3],
+        [3, []],
       ] as const)(
         'upgrades a version-%i database with exactly the missing columns',
         async (version, ajoutees) => {
@@ -222,6 +242,9 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
           expect(ancienne.acompte).toBe(0);
           expect(ancienne.commandeNum).toBeNull();
           expect(ancienne.clientNom).toBe(version === 1 ? null : 'Awa');
+          expect((await store.opsDeLaCaisse('s-1', ['vente'])).map((o) => o.clientOpId)).toEqual([
+            'v-ancienne',
+          ]);
           expect(await store.prochainCompteur()).toBe(8);
           await store.ajouterVente(vente('v-nouvelle'));
           expect((await store.ventesRecentes(10)).map((v) => v.clientOpId)).toEqual([
@@ -231,7 +254,9 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
           await store.fermer();
 
           await brut(nom, MOT_DE_PASSE, async (db) => {
-            expect(await db.lireVersion()).toBe(3);
+            expect(await db.lireVersion()).toBe(4);
+            // The same indexes as a fresh install, whatever version the file came from.
+            expect(await index(db)).toEqual(INDEX_CREATION);
             expect(await colonnes(db, 'ventes')).toEqual([...avant, ...ajoutees.map((c) => c.split(' ')[0])]);
             const types = await db.lire(
               'SELECT name, type, "notnull", dflt_value FROM pragma_table_info(\'ventes\')',
@@ -465,6 +490,164 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
           (await store.ventesRecentes(2)).map((v) => [v.clientId, v.credit, v.statut]),
         );
         expect(await store.creditsRecents(0)).toEqual([]);
+      });
+    });
+
+    describe('reads that follow a notification', () => {
+      const a = (m: number) => new Date(2024, 2, 1, 9, m);
+      const acte = (id: string, type: string, payload: JsonObjet, statut = 'ok', minute = 0) =>
+        new Op(id, type, payload, a(minute), statut);
+
+      /** A journal of two sessions and two orders, every row of a type the reads below sort out. */
+      async function journal(store: SqliteStore): Promise<void> {
+        await store.ecrireAtomique({
+          ops: [
+            acte('m-1', 'mouvement_caisse', { session_ref: 's-1', type: 'entree', montant: 500 }),
+            acte('m-2', 'mouvement_caisse', { session_ref: 's-2', type: 'entree', montant: 500 }),
+            acte(
+              'e-1',
+              'encaissement_client',
+              { session_ref: 's-1', client_id: 'k1', montant: 300 },
+              'erreur',
+            ),
+            acte(
+              'a-1',
+              'acompte_commande',
+              { session_ref: 's-1', commande_id: 'c1', montant: 200 },
+              'pending',
+              2,
+            ),
+            acte('a-2', 'acompte_commande', { session_ref: 's-1', commande_id: 'c2', montant: 100 }, 'ok', 5),
+            acte('a-3', 'acompte_commande', { session_ref: 's-1', commande_id: 'c1', montant: 50 }, 'ok', 1),
+            acte('r-1', 'retrait_commande', { session_ref: 's-1', commande_id: 'c1' }, 'erreur'),
+            acte('r-2', 'retrait_commande', { session_ref: 's-2', commande_id: 'c2' }, 'pending'),
+            // A number where a text is awaited names no session.
+            acte('m-3', 'mouvement_caisse', { session_ref: 1, type: 'sortie', montant: 9 }),
+            acte('v-1', 'vente', { session_ref: 's-1' }),
+          ],
+        });
+      }
+      const ids = (ops: readonly Op[]) => ops.map((o) => o.clientOpId);
+
+      it('reads the operations of one register session, of some types, in journal order', async () => {
+        const { store } = await ouvrir();
+        await journal(store);
+        const types = ['mouvement_caisse', 'encaissement_client', 'acompte_commande'];
+        expect(ids(await store.opsDeLaCaisse('s-1', types))).toEqual(['m-1', 'e-1', 'a-1', 'a-2', 'a-3']);
+        expect(ids(await store.opsDeLaCaisse('s-2', types))).toEqual(['m-2']);
+        expect(ids(await store.opsDeLaCaisse('1', types))).toEqual([]);
+        expect(ids(await store.opsDeLaCaisse('s-1', []))).toEqual([]);
+      });
+
+      it('reads the operations of some orders, of one type, in journal order', async () => {
+        const { store } = await ouvrir();
+        await journal(store);
+        expect(ids(await store.opsDesCommandes('retrait_commande', ['c2', 'c1']))).toEqual(['r-1', 'r-2']);
+        expect(ids(await store.opsDesCommandes('acompte_commande', ['c1']))).toEqual(['a-1', 'a-3']);
+        expect(ids(await store.opsDesCommandes('retrait_commande', []))).toEqual([]);
+      });
+
+      it('reads the pending operations of a type and those accepted after a time', async () => {
+        const { store } = await ouvrir();
+        await journal(store);
+        expect(ids(await store.opsEnAttenteOuAccepteesDepuis('acompte_commande', a(1)))).toEqual([
+          'a-1',
+          'a-2',
+        ]);
+        expect(ids(await store.opsEnAttenteOuAccepteesDepuis('acompte_commande', a(9)))).toEqual(['a-1']);
+      });
+
+      it("keeps, of the recent sales, the credit a client's balance may still add", async () => {
+        const { store } = await ouvrir();
+        const sans = vente('v-4', { minute: 4 });
+        await store.ecrireAtomique({
+          ventes: [
+            vente('v-1', { minute: 1 }),
+            vente('v-2', { minute: 2, statut: 'ok' }),
+            vente('v-3', { minute: 3, statut: 'erreur' }),
+            new VenteLocale(
+              sans.clientOpId,
+              's-1',
+              'T-4',
+              null,
+              10,
+              0,
+              [],
+              [],
+              sans.creeLe,
+              null,
+              null,
+              10,
+              0,
+              null,
+              'pending',
+              null,
+            ),
+            vente('v-5', { minute: 5, statut: 'ok' }),
+            vente('v-6', { minute: 6 }),
+          ],
+        });
+        const lus = async (limite: number, depuis: Date | null) =>
+          (await store.creditsAAjouter(limite, depuis)).map((c) => c.creeLe.slice(14, 16) + c.statut);
+        expect(await lus(10, a(32))).toEqual(['36pending', '35ok', '31pending']);
+        expect(await lus(10, null)).toEqual(['36pending', '31pending']);
+        // Only among the most recent: the limit comes before the filter.
+        expect(await lus(3, a(30))).toEqual(['36pending', '35ok']);
+      });
+
+      it('searches an index for each of them, never the whole journal or all the sales', async () => {
+        const lues: Array<{ sql: string; params: readonly ValeurSql[] }> = [];
+        let brute: SqlDatabase | null = null;
+        const espion: SqlEngine = {
+          renommer: (ancien, nouveau) => banc.engine.renommer(ancien, nouveau),
+          ouvrir: async (nom, motDePasse) => {
+            const db = await banc.engine.ouvrir(nom, motDePasse);
+            brute = db;
+            return {
+              executer: (sql, params) => db.executer(sql, params),
+              lireVersion: () => db.lireVersion(),
+              ecrireTout: (i, v) => db.ecrireTout(i, v),
+              fermer: () => db.fermer(),
+              lire: (sql, params) => {
+                if (/^(SELECT|WITH)/.test(sql)) lues.push({ sql, params: params ?? [] });
+                return db.lire(sql, params);
+              },
+            };
+          },
+        };
+        const nom = nouveauNom();
+        const store = new SqliteStore(espion, new SecureStoreMemoire({ [CLE]: MOT_DE_PASSE }), {
+          nomFichier: nom,
+        });
+        ouverts.push(store);
+        await store.init();
+        await journal(store);
+        // Each read and the index that bounds it by what it asks for, not by the journal's length.
+        const lectures: ReadonlyArray<readonly [() => Promise<unknown>, string]> = [
+          [() => store.opsDeLaCaisse('s-1', ['mouvement_caisse']), 'idx_ops_session'],
+          [() => store.opsDesCommandes('retrait_commande', ['c1']), 'idx_ops_commande'],
+          [() => store.opsEnAttenteOuAccepteesDepuis('acompte_commande', a(1)), 'idx_ops_type'],
+          [() => store.opsEnAttenteDuType('encaissement_client'), 'idx_ops_'],
+          [() => store.creditsAAjouter(1000, a(1)), 'idx_ventes_statut'],
+          [() => store.ventesRecentes(150), 'idx_ventes_cree_le'],
+          [() => store.ventesDeLaCaisse('s-1'), 'idx_ventes_session'],
+          [() => store.compter('erreur'), 'idx_ops_statut'],
+        ];
+        for (const [lire, index] of lectures) {
+          lues.length = 0;
+          await lire();
+          expect(lues).toHaveLength(1);
+          const { sql, params } = lues[0];
+          const plan = (await brute!.lire(`EXPLAIN QUERY PLAN ${sql}`, params)).map((l) => String(l.detail));
+          expect(
+            plan.some((d) => d.includes(`INDEX ${index}`)),
+            `${sql}\n${plan.join('\n')}`,
+          ).toBe(true);
+          expect(
+            plan.filter((d) => /^SCAN (operations|ventes)$/.test(d)),
+            sql,
+          ).toEqual([]);
+        }
       });
     });
 

@@ -119,7 +119,8 @@ export class HttpAndroid implements HttpClient {
     }
 
     try {
-      return { statut: reponse.status, corps: corpsDeLaReponse(reponse) };
+      const etag = Object.entries(reponse.headers ?? {}).find(([nom]) => nom.toLowerCase() === 'etag')?.[1];
+      return { statut: reponse.status, corps: corpsDeLaReponse(reponse), etag: etag ?? null };
     } catch (e) {
       throw new ErreurHttp('socket', messageErreur(e));
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { renderHook } from 'vitest-browser-react';
+import { render, renderHook } from 'vitest-browser-react';
+import { ContexteEcranVisible } from './use_app_state';
 import { useLecture } from './use_lecture';
 
 /** Readings the test ends by hand, in any order. */
@@ -33,5 +34,44 @@ describe('useLecture', () => {
     await h.act(() => enCours[1].ko(new Error('base illisible')));
     await expect(relue).rejects.toThrow('base illisible');
     expect(h.result.current[0]).toBe('liste');
+  });
+});
+
+function Lecteur(props: { readonly lire: () => Promise<string>; readonly cle: number }) {
+  const [valeur] = useLecture(props.lire, 'rien', props.cle);
+  return <output>{valeur}</output>;
+}
+
+function Onglet(props: {
+  readonly lire: () => Promise<string>;
+  readonly cle: number;
+  readonly visible: boolean;
+}) {
+  return (
+    <ContexteEcranVisible.Provider value={props.visible}>
+      <Lecteur lire={props.lire} cle={props.cle} />
+    </ContexteEcranVisible.Provider>
+  );
+}
+
+describe('useLecture in a hidden tab', () => {
+  it('reads nothing while hidden, once when shown after changes, nothing when shown unchanged', async () => {
+    const { enCours, lire } = lectures();
+    const ecran = await render(<Onglet lire={lire} cle={0} visible={false} />);
+    await ecran.rerender(<Onglet lire={lire} cle={1} visible={false} />);
+    await ecran.rerender(<Onglet lire={lire} cle={2} visible={false} />);
+    expect(enCours).toHaveLength(0);
+
+    await ecran.rerender(<Onglet lire={lire} cle={2} visible={true} />);
+    await expect.poll(() => enCours.length).toBe(1);
+    enCours[0].ok('lue');
+    await expect.element(ecran.getByText('lue')).toBeVisible();
+
+    // Hidden and shown again with nothing new: what is shown stands.
+    await ecran.rerender(<Onglet lire={lire} cle={2} visible={false} />);
+    await ecran.rerender(<Onglet lire={lire} cle={2} visible={true} />);
+    // A notification while shown still reads.
+    await ecran.rerender(<Onglet lire={lire} cle={3} visible={true} />);
+    await expect.poll(() => enCours.length).toBe(2);
   });
 });

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { ContexteEcranVisible } from './use_app_state';
 import { useMonte } from './use_monte';
 
 /**
@@ -7,6 +8,9 @@ import { useMonte } from './use_monte';
  * another may end out of order: only the latest is kept, and none once the screen has gone. A reading that
  * fails keeps what is shown; `relire` rejects with its error, the readings it starts by itself say nothing.
  * `lire` must keep its identity between renders (a callback of the services it reads).
+ *
+ * A hidden tab reads nothing: the one database worker serves the screen in use first. Shown again, it
+ * reads once if anything changed meanwhile (or if it never read).
  */
 export function useLecture<T>(
   lire: () => Promise<T>,
@@ -14,8 +18,11 @@ export function useLecture<T>(
   cle: string | number,
 ): readonly [T, () => Promise<void>] {
   const estMonte = useMonte();
+  const visible = useContext(ContexteEcranVisible);
   const [valeur, setValeur] = useState<T>(initiale);
   const derniere = useRef(0);
+  // What the shown value was read for: the reader and the key.
+  const lue = useRef<{ readonly lire: () => Promise<T>; readonly cle: string | number } | null>(null);
 
   const relire = useCallback(async (): Promise<void> => {
     const n = ++derniere.current;
@@ -24,8 +31,12 @@ export function useLecture<T>(
   }, [lire, estMonte]);
 
   useEffect(() => {
+    if (!visible) return;
+    const deja = lue.current;
+    if (deja !== null && deja.lire === lire && deja.cle === cle) return;
+    lue.current = { lire, cle };
     relire().catch(() => undefined);
-  }, [relire, cle]);
+  }, [relire, lire, cle, visible]);
 
   return [valeur, relire];
 }
