@@ -1,11 +1,10 @@
 import '@ionic/react/css/core.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { AppDeTest } from '../../../test/support/app_navigateur';
-import type { Route } from '../../../test/support/http_factice';
+import { ecranDeTest, type AppDeTest } from '../../../test/support/app_navigateur';
+import { syncAcceptant, type Route } from '../../../test/support/http_factice';
 import { LignePanier } from '../../caisse_service';
 import { Paiement, VenteLocale } from '../../models';
-import { moteurWeb } from '../../platform/web/sqlite_web';
 import {
   boutonPanier,
   boutonValider,
@@ -16,22 +15,10 @@ import {
   tuile,
 } from '../comptoir/pos_page.outils_test';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
-
-let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
+const { moteur } = ecranDeTest();
 
 const catalogue = { produits: [{ id: 'p1', nom: 'Baguette', prix: 150 }], categories: [], clients: [] };
 const REFUS = 'Client désactivé : opération refusée.';
-
-interface OpVue {
-  readonly client_op_id: string;
-  readonly type: string;
-}
 
 /**
  * The server's journal endpoint as the test steers it: it numbers accepted sales "T-1", "T-2", …,
@@ -43,20 +30,15 @@ class ServeurSync {
   private numero = 0;
   private attentes: (() => void)[] = [];
 
+  private readonly accepter = syncAcceptant((o) => {
+    if (this.refuser.has(o.type)) return { statut: 'erreur', message: REFUS };
+    if (o.type === 'vente') return { numero: `T-${++this.numero}` };
+    return undefined;
+  });
+
   readonly route: Route = async (r) => {
     if (this.tenu) await new Promise<void>((fin) => this.attentes.push(fin));
-    const ops = (r.corps as { operations?: OpVue[] }).operations ?? [];
-    return {
-      json: {
-        resultats: ops.map((o) => {
-          if (this.refuser.has(o.type))
-            return { client_op_id: o.client_op_id, statut: 'erreur', message: REFUS };
-          if (o.type === 'vente')
-            return { client_op_id: o.client_op_id, statut: 'ok', numero: `T-${++this.numero}` };
-          return { client_op_id: o.client_op_id, statut: 'ok' };
-        }),
-      },
-    };
+    return this.accepter(r);
   };
 
   liberer(): void {
@@ -77,7 +59,6 @@ async function ouvrirHistorique(serveur = new ServeurSync()): Promise<AppDeTest>
     moteur,
     serveurVente(DROITS_VENTE, catalogue).route('POST /api/v1/sync', serveur.route),
   );
-  app = a;
   await expect.poll(() => a.etat.enAttente).toBe(0);
   await page
     .getByRole('navigation', { name: 'Navigation principale' })
