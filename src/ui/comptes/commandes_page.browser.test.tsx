@@ -250,6 +250,19 @@ describe('orders screen: deposits', () => {
     await expect.element(carte('CMD-1')).toHaveTextContent('acompte 3 000 FCFA');
   });
 
+  it('a double tap on "Encaisser" records the deposit once', async () => {
+    const a = await ouvrirEcran(serveur([commande({})]));
+    const d = await dialogueAcompte('CMD-1');
+    await userEvent.fill(d.getByRole('textbox', { name: "Montant de l'acompte" }), '500');
+    await d.getByRole('button', { name: 'Encaisser' }).dblClick();
+    await expect.element(message()).toHaveTextContent('Acompte de 500 FCFA enregistré pour CMD-1.');
+    await expect.element(d).not.toBeInTheDocument();
+    await expect.element(carte('CMD-1')).toHaveTextContent('acompte 1 500 FCFA');
+    expect(await ops(a, 'acompte_commande')).toEqual([
+      expect.objectContaining({ commande_id: 'o1', montant: 500 }),
+    ]);
+  });
+
   it.each([
     [
       'more than the rest online',
