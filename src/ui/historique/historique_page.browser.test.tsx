@@ -26,12 +26,13 @@ const REFUS = 'Client désactivé : opération refusée.';
  */
 class ServeurSync {
   refuser = new Set<string>();
+  message = REFUS;
   tenu = false;
   private numero = 0;
   private attentes: (() => void)[] = [];
 
   private readonly accepter = syncAcceptant((o) => {
-    if (this.refuser.has(o.type)) return { statut: 'erreur', message: REFUS };
+    if (this.refuser.has(o.type)) return { statut: 'erreur', message: this.message };
     if (o.type === 'vente') return { numero: `T-${++this.numero}` };
     return undefined;
   });
@@ -160,6 +161,18 @@ describe('sales history', () => {
     await expect.element(carte(0).getByRole('img', { name: 'Refusée' })).toBeInTheDocument();
     expect(carte(0).getByRole('img', { name: 'Synchronisée' }).query()).toBeNull();
     await expect.element(carteErreurs()).toHaveTextContent(/^1 opération\(s\) en erreur/);
+  });
+
+  it('shows a refusal whose message holds markup as that text, and builds no element from it', async () => {
+    const serveur = new ServeurSync();
+    const a = await ouvrirHistorique(serveur);
+    serveur.refuser.add('vente');
+    serveur.message = 'Refus <b>gras</b> <img src="x" onerror="document.body.dataset.injecte = \'oui\'">';
+    await vendre(a, [new Paiement('espece', 1500)]);
+    await expect.element(carte(0).getByRole('img', { name: 'Refusée' })).toBeInTheDocument();
+    await expect.element(carte(0)).toHaveTextContent(serveur.message);
+    expect(carte(0).element().querySelectorAll('b, img')).toHaveLength(0);
+    expect(document.body.dataset.injecte).toBeUndefined();
   });
 
   it('puts 3 refused operations back in the queue with one tap: the card goes once they are accepted', async () => {
