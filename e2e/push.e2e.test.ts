@@ -91,6 +91,67 @@ function jetonsDuGerant(): { token: string; platform: string }[] {
   );
 }
 
+/** What the worker's click handler asked of the browser's windows. */
+interface Appels {
+  readonly focus: string[];
+  readonly ouvertures: string[];
+  readonly restantes: number;
+}
+
+/** The app's worker, the one started last. */
+function travailleur() {
+  const travailleurs = banc.contexte.serviceWorkers();
+  return travailleurs[travailleurs.length - 1];
+}
+
+/** How many notifications the registration shows, asked from the worker: no window of the app may be open. */
+function montreesParLeTravailleur(): Promise<number> {
+  return travailleur().evaluate(async () => {
+    const portee = self as unknown as { registration: { getNotifications(): Promise<unknown[]> } };
+    return (await portee.registration.getNotifications()).length;
+  });
+}
+
+/**
+ * A tap on the one notification the registration shows, delivered to the worker as the browser delivers
+ * it. Headless Chromium shows no notification that can be tapped, so the worker's own scope dispatches
+ * the `notificationclick` event on that notification and waits for what the handler gives `waitUntil`.
+ * Only the browser's own tap may focus or open a window: the calls are recorded, then passed on.
+ */
+async function toucherNotification(): Promise<Appels> {
+  return travailleur().evaluate(async () => {
+    type Fenetre = { readonly url: string; focus(): Promise<unknown> };
+    type Portee = {
+      registration: { getNotifications(): Promise<unknown[]> };
+      clients: unknown;
+      WindowClient: { prototype: Fenetre };
+      Clients: { prototype: { openWindow(url: string): Promise<unknown> } };
+      NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
+    };
+    const portee = self as unknown as Portee;
+    const appels = { focus: [] as string[], ouvertures: [] as string[] };
+    const focus = portee.WindowClient.prototype.focus;
+    portee.WindowClient.prototype.focus = function (this: Fenetre) {
+      appels.focus.push(this.url);
+      return focus.call(this);
+    };
+    const ouvrir = portee.Clients.prototype.openWindow;
+    portee.Clients.prototype.openWindow = function (url: string) {
+      appels.ouvertures.push(url);
+      return ouvrir.call(this, url);
+    };
+    const [notification] = await portee.registration.getNotifications();
+    const evenement = new portee.NotificationEvent('notificationclick', { notification });
+    const travail = new Promise<unknown>((fin) => {
+      Object.defineProperty(evenement, 'waitUntil', { value: fin });
+    });
+    self.dispatchEvent(evenement);
+    await travail;
+    const restantes = (await portee.registration.getNotifications()).length;
+    return { ...appels, restantes };
+  });
+}
+
 // Each test on a new phone context that may show notifications, its tab controlled by the worker.
 const banc = bancE2e({
   ongletParTest: {
@@ -175,5 +236,37 @@ describe('push notifications', () => {
     expect(await notifications()).toEqual([
       { title: 'Caisse non clôturée', body: 'La caisse C-2024-00001…', tag: '' },
     ]);
+  });
+  it('a tap on a notification while the app is open brings that window forward, and opens no other', async () => {
+    const session = await banc.contexte.newCDPSession(banc.appli.page);
+    const id = await enregistrementDuServiceWorker(session);
+    await banc.appli.page.bringToFront();
+    await pousser(
+      session,
+      id,
+      JSON.stringify({ notification: { title: 'Alerte de stock', body: 'Stock bas pour « Baguette ».' } }),
+    );
+    await expect.poll(async () => (await notifications()).length).toBe(1);
+
+    expect(await toucherNotification()).toEqual({
+      focus: [banc.appli.page.url()],
+      ouvertures: [],
+      restantes: 0,
+    });
+  });
+
+  it('a tap on a notification while no window of the app is open opens the app', async () => {
+    const vide = await banc.contexte.newPage();
+    await banc.appli.page.close();
+    const session = await banc.contexte.newCDPSession(vide);
+    const id = await enregistrementDuServiceWorker(session);
+    await pousser(
+      session,
+      id,
+      JSON.stringify({ notification: { title: 'Caisse non clôturée', body: 'La caisse C-2024-00001…' } }),
+    );
+    await expect.poll(montreesParLeTravailleur).toBe(1);
+
+    expect(await toucherNotification()).toEqual({ focus: [], ouvertures: ['/'], restantes: 0 });
   });
 });
