@@ -3,10 +3,10 @@
 // a screen reader says for buttons that show only an icon.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { ServeurDeTest } from '../test/support/serveur';
-import { Appli, demarrerServeur, lancerChromium, TELEPHONE } from './support/appli';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Appli } from './support/appli';
+import { bancE2e } from './support/banc';
 
 /** Violations of impact serious or critical, each as its rule and the element it was found on. */
 async function violationsGraves(page: Page, sourceAxe: string): Promise<{ regle: string; cible: string }[]> {
@@ -44,25 +44,14 @@ async function nomsBoutonsSansTexte(contexte: BrowserContext, page: Page): Promi
   }
 }
 
-let serveur: ServeurDeTest;
-let navigateur: Browser;
-let contexte: BrowserContext;
+const banc = bancE2e({ contexte: {} });
 let appli: Appli;
 let sourceAxe: string;
 
 beforeAll(async () => {
   const chemin = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-  [serveur, navigateur, sourceAxe] = await Promise.all([
-    demarrerServeur(inject('dossierWeb')),
-    lancerChromium(),
-    readFile(chemin, 'utf8'),
-  ]);
-  contexte = await navigateur.newContext(TELEPHONE);
-  appli = await Appli.nouvelOnglet(contexte);
-});
-afterAll(async () => {
-  await navigateur?.close();
-  await serveur?.arreter();
+  sourceAxe = await readFile(chemin, 'utf8');
+  appli = await Appli.nouvelOnglet(banc.contexte);
 });
 
 // One signed-in walk through the screens, in this order; each case leaves the app where the next starts.
@@ -77,13 +66,13 @@ describe('accessibility of the screens', () => {
   }>([
     {
       ecran: 'sign-in',
-      atteindre: () => appli.ouvrir(serveur.url),
+      atteindre: () => appli.ouvrir(banc.serveur.url),
       boutonsIcones: ['Afficher le mot de passe'],
       connus: [],
     },
     {
       ecran: 'home',
-      atteindre: () => appli.seConnecter(serveur.telephone('gerant'), serveur.motDePasse('gerant')),
+      atteindre: () => appli.seConnecter(banc.serveur.telephone('gerant'), banc.serveur.motDePasse('gerant')),
       boutonsIcones: ["Masquer jusqu'à demain"],
       connus: [],
     },
@@ -110,7 +99,7 @@ describe('accessibility of the screens', () => {
     '$ecran: no serious or critical violation, icon-only buttons named in French',
     async ({ atteindre, boutonsIcones, connus }) => {
       await atteindre();
-      const noms = await nomsBoutonsSansTexte(contexte, appli.page);
+      const noms = await nomsBoutonsSansTexte(banc.contexte, appli.page);
       const constats = [
         ...(await violationsGraves(appli.page, sourceAxe)).map((v) => `${v.regle} ${v.cible}`),
         ...noms.filter((n) => !boutonsIcones.includes(n)).map((n) => `bouton sans texte nommé « ${n} »`),

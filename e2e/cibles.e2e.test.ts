@@ -1,9 +1,9 @@
 // Every tappable target of the screens a cashier walks through measures at least 48 × 48 pixels on a small
 // phone, and each tab says which screen it is in the app bar.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { ServeurDeTest } from '../test/support/serveur';
-import { Appli, demarrerServeur, lancerChromium, TELEPHONE } from './support/appli';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Appli } from './support/appli';
+import { bancE2e } from './support/banc';
 import { Comptoir } from './support/comptoir';
 
 const MINIMUM = 48;
@@ -90,20 +90,13 @@ function textesCoupes(page: Page, region: string): Promise<string[]> {
   }, region);
 }
 
-let serveur: ServeurDeTest;
-let navigateur: Browser;
+const banc = bancE2e({ contexte: { viewport: { width: 360, height: 640 } } });
 let appli: Appli;
 let comptoir: Comptoir;
 
 beforeAll(async () => {
-  [serveur, navigateur] = await Promise.all([demarrerServeur(inject('dossierWeb')), lancerChromium()]);
-  const contexte = await navigateur.newContext({ ...TELEPHONE, viewport: { width: 360, height: 640 } });
-  appli = await Appli.nouvelOnglet(contexte);
+  appli = await Appli.nouvelOnglet(banc.contexte);
   comptoir = new Comptoir(appli);
-});
-afterAll(async () => {
-  await navigateur?.close();
-  await serveur?.arreter();
 });
 
 /** The title of the app bar, as the user reads it. */
@@ -118,10 +111,10 @@ describe('targets at 360 × 640', () => {
     /** Found and reported, left to the screen's own work: this list empties when it is done. */
     connus?: string[];
   }>([
-    { ecran: 'sign-in', atteindre: () => appli.ouvrir(serveur.url) },
+    { ecran: 'sign-in', atteindre: () => appli.ouvrir(banc.serveur.url) },
     {
       ecran: 'the sale tab',
-      atteindre: () => appli.seConnecter(serveur.telephone('gerant'), serveur.motDePasse('gerant')),
+      atteindre: () => appli.seConnecter(banc.serveur.telephone('gerant'), banc.serveur.motDePasse('gerant')),
       titre: 'Vente',
     },
     { ecran: 'the register, open', atteindre: () => comptoir.ouvrirCaisse('10000'), titre: 'Ma caisse' },

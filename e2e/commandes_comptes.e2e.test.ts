@@ -3,24 +3,12 @@
 // Money. Then a sale the server refuses: on a client's account, made offline, the client deactivated
 // meanwhile by the back office; the history shows the refusal in the server's words, the cashier puts it
 // back in the queue once the client is open again. The server's own tables must tell the same story.
-import type { Browser, BrowserContext, Locator } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { ServeurDeTest } from '../test/support/serveur';
-import { Appli, demarrerServeur, lancerChromium, TELEPHONE } from './support/appli';
+import type { Locator } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { Appli } from './support/appli';
+import { bancE2e } from './support/banc';
 
-let serveur: ServeurDeTest;
-let navigateur: Browser;
-let contexte: BrowserContext;
-
-beforeAll(async () => {
-  [serveur, navigateur] = await Promise.all([demarrerServeur(inject('dossierWeb')), lancerChromium()]);
-  contexte = await navigateur.newContext(TELEPHONE);
-});
-afterAll(async () => {
-  await contexte?.close();
-  await navigateur?.close();
-  await serveur?.arreter();
-});
+const banc = bancE2e({ contexte: {} });
 
 const KIOSQUE = 'cli-kiosque';
 const REFUS = "Le crédit n'est pas autorisé pour Kiosque du Carrefour.";
@@ -36,10 +24,10 @@ let appli: Appli;
 
 /** Signed in as the cashier, the register opened with 10 000 and on the server. */
 async function ouvrirJournee(): Promise<void> {
-  appli = await Appli.nouvelOnglet(contexte);
+  appli = await Appli.nouvelOnglet(banc.contexte);
   const page = appli.page;
-  await appli.ouvrir(serveur.url);
-  await appli.seConnecter(serveur.telephone('caissier'), serveur.motDePasse('caissier'));
+  await appli.ouvrir(banc.serveur.url);
+  await appli.seConnecter(banc.serveur.telephone('caissier'), banc.serveur.motDePasse('caissier'));
 
   await appli.allerA('Ma caisse');
   const caisse = page.getByRole('region', { name: 'Ma caisse' });
@@ -122,14 +110,14 @@ it('a deposit, the hand-over with the rest on the account, a repayment by MTN Mo
     .getByRole('img', { name: 'Synchronisée' })
     .waitFor();
   await expect
-    .poll(() => serveur.lire('SELECT id FROM encaissements WHERE client_id = ?', HOTEL).length)
+    .poll(() => banc.serveur.lire('SELECT id FROM encaissements WHERE client_id = ?', HOTEL).length)
     .toBe(1);
 
   // Amounts on the server are centimes.
   expect(
-    serveur.lire('SELECT mode, montant, reference FROM acomptes WHERE commande_id = ?', 'cmd-2'),
+    banc.serveur.lire('SELECT mode, montant, reference FROM acomptes WHERE commande_id = ?', 'cmd-2'),
   ).toEqual([{ mode: 'espece', montant: 500000, reference: null }]);
-  const remises = serveur.lire<{
+  const remises = banc.serveur.lire<{
     id: string;
     client_id: string;
     total: number;
@@ -139,17 +127,19 @@ it('a deposit, the hand-over with the rest on the account, a repayment by MTN Mo
   expect(remises).toHaveLength(1);
   expect(remises[0]).toMatchObject({ client_id: HOTEL, total: 4750000, acompte: 1500000, credit: 2250000 });
   expect(
-    serveur.lire(
+    banc.serveur.lire(
       "SELECT mode, montant FROM paiements WHERE origine = 'vente' AND origine_id = ?",
       remises[0].id,
     ),
   ).toEqual([{ mode: 'espece', montant: 1000000 }]);
-  expect(serveur.lire('SELECT statut FROM commandes WHERE id = ?', 'cmd-2')).toEqual([{ statut: 'remise' }]);
+  expect(banc.serveur.lire('SELECT statut FROM commandes WHERE id = ?', 'cmd-2')).toEqual([
+    { statut: 'remise' },
+  ]);
   expect(
-    serveur.lire('SELECT mode, montant, reference FROM encaissements WHERE client_id = ?', HOTEL),
+    banc.serveur.lire('SELECT mode, montant, reference FROM encaissements WHERE client_id = ?', HOTEL),
   ).toEqual([{ mode: 'mtn_money', montant: 2000000, reference: 'MTN-5521' }]);
   // The balance the clients screen shows.
-  expect(serveur.lire('SELECT solde FROM clients WHERE id = ?', HOTEL)).toEqual([{ solde: 12750000 }]);
+  expect(banc.serveur.lire('SELECT solde FROM clients WHERE id = ?', HOTEL)).toEqual([{ solde: 12750000 }]);
   await appli.allerA('Clients');
   await carteHotel.getByText('127 500 FCFA', { exact: false }).waitFor();
 
@@ -160,7 +150,7 @@ it('a sale refused by the server is shown with its message, put back in the queu
   const page = appli.page;
 
   // Offline, two sandwiches for the kiosk: 1 000 paid, 2 000 on its account.
-  await contexte.setOffline(true);
+  await banc.contexte.setOffline(true);
   await appli.allerA('Vente');
   const vente = page.getByRole('region', { name: 'Vente' });
   await remplacer(
@@ -198,8 +188,8 @@ it('a sale refused by the server is shown with its message, put back in the queu
   const numeroLocal = (await premiere.getByText(/ · 3 000 FCFA$/).innerText()).split(' · ')[0];
 
   // Meanwhile the back office closes the kiosk's account; then the network comes back.
-  serveur.backOffice('UPDATE clients SET actif = 0 WHERE id = ?', KIOSQUE);
-  await contexte.setOffline(false);
+  banc.serveur.backOffice('UPDATE clients SET actif = 0 WHERE id = ?', KIOSQUE);
+  await banc.contexte.setOffline(false);
 
   const carteErreurs = historique.getByRole('button', { name: /opération\(s\) en erreur/ });
   await carteErreurs.getByText('1 opération(s) en erreur').waitFor();
@@ -207,17 +197,17 @@ it('a sale refused by the server is shown with its message, put back in the queu
   await premiere.getByText(` · Espèces + crédit · ${REFUS}`, { exact: false }).waitFor();
   await premiere.getByRole('img', { name: 'Refusée' }).waitFor();
   expect(await premiere.getByRole('img', { name: 'Synchronisée' }).count()).toBe(0);
-  expect(serveur.lire('SELECT id FROM ventes WHERE numero_local = ?', numeroLocal)).toEqual([]);
+  expect(banc.serveur.lire('SELECT id FROM ventes WHERE numero_local = ?', numeroLocal)).toEqual([]);
 
   // The back office opens the account again; the cashier sends the sale once more.
-  serveur.backOffice('UPDATE clients SET actif = 1 WHERE id = ?', KIOSQUE);
+  banc.serveur.backOffice('UPDATE clients SET actif = 1 WHERE id = ?', KIOSQUE);
   await carteErreurs.tap();
   await carteErreurs.waitFor({ state: 'detached' });
   await premiere.getByRole('img', { name: 'Synchronisée' }).waitFor();
   expect(await premiere.getByText(REFUS, { exact: false }).count()).toBe(0);
 
   // Amounts on the server are centimes.
-  const ventes = serveur.lire<{ numero: string; client_id: string; total: number; credit: number }>(
+  const ventes = banc.serveur.lire<{ numero: string; client_id: string; total: number; credit: number }>(
     'SELECT numero, client_id, total, credit FROM ventes WHERE numero_local = ?',
     numeroLocal,
   );
@@ -225,7 +215,7 @@ it('a sale refused by the server is shown with its message, put back in the queu
   expect(ventes[0]).toMatchObject({ client_id: KIOSQUE, total: 300000, credit: 200000 });
   // The card now carries the server's number.
   await premiere.getByText(`${ventes[0].numero} · 3 000 FCFA`, { exact: true }).waitFor();
-  expect(serveur.lire('SELECT solde FROM clients WHERE id = ?', KIOSQUE)).toEqual([{ solde: 200000 }]);
+  expect(banc.serveur.lire('SELECT solde FROM clients WHERE id = ?', KIOSQUE)).toEqual([{ solde: 200000 }]);
 
   // The receipt reopens from the history, titled by that number.
   await premiere.getByRole('button').tap();

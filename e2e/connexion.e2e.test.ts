@@ -1,39 +1,18 @@
 // Sign-in, tabs by rights and sign-out, in the built app against the reference server.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { RoleTest, ServeurDeTest } from '../test/support/serveur';
-import { Appli, demarrerServeur, lancerChromium, TELEPHONE } from './support/appli';
+import { describe, expect, it } from 'vitest';
+import type { RoleTest } from '../test/support/serveur';
+import { bancE2e } from './support/banc';
 
-let serveur: ServeurDeTest;
-let navigateur: Browser;
-let contexte: BrowserContext;
-let appli: Appli;
-
-beforeAll(async () => {
-  [serveur, navigateur] = await Promise.all([demarrerServeur(inject('dossierWeb')), lancerChromium()]);
-});
-afterAll(async () => {
-  await navigateur?.close();
-  await serveur?.arreter();
-});
-beforeEach(async () => {
-  contexte = await navigateur.newContext(TELEPHONE);
-  appli = await Appli.nouvelOnglet(contexte);
-  await appli.ouvrir(serveur.url);
-});
-afterEach(async () => {
-  const incidents = appli.incidents;
-  await contexte.close();
-  expect(incidents).toEqual([]);
-});
+// Each test on a new phone context, its tab opened on the app.
+const banc = bancE2e({ ongletParTest: {} });
 
 /** The tokens the server holds for the account, by kind, revoked ones left out. */
 function jetonsActifs(role: RoleTest): string[] {
-  return serveur
+  return banc.serveur
     .lire<{ genre: string }>(
       `SELECT j.genre FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id
        WHERE u.telephone = ? AND j.revoque = 0 ORDER BY j.genre`,
-      serveur.telephone(role),
+      banc.serveur.telephone(role),
     )
     .map((j) => j.genre);
 }
@@ -67,26 +46,26 @@ describe('sign-in with each demo account', () => {
     { role: 'livreur', droits: ['livrer'], barre: ['Livraisons', 'Réglages'], plus: null },
   ])('$role sees the tabs of its rights', async ({ role, droits, barre, plus }) => {
     // The demo's rights, as the server holds them: the tabs below follow from them.
-    const [compte] = serveur.lire<{ droits: string }>(
+    const [compte] = banc.serveur.lire<{ droits: string }>(
       'SELECT r.droits FROM utilisateurs u JOIN roles r ON r.code = u.role WHERE u.telephone = ?',
-      serveur.telephone(role),
+      banc.serveur.telephone(role),
     );
     expect([...(JSON.parse(compte.droits) as string[])].sort()).toEqual([...droits].sort());
 
-    await appli.seConnecter(serveur.telephone(role), serveur.motDePasse(role));
-    expect(await appli.boutonsNavigation()).toEqual(barre);
+    await banc.appli.seConnecter(banc.serveur.telephone(role), banc.serveur.motDePasse(role));
+    expect(await banc.appli.boutonsNavigation()).toEqual(barre);
     if (plus === null) {
-      expect(await appli.navigation.getByRole('button', { name: 'Plus' }).count()).toBe(0);
+      expect(await banc.appli.navigation.getByRole('button', { name: 'Plus' }).count()).toBe(0);
     } else {
-      expect(await appli.lignesPlus()).toEqual(plus);
+      expect(await banc.appli.lignesPlus()).toEqual(plus);
     }
     // The last tab is reached and shows the settings, signed in as this account.
-    await appli.allerA('Réglages');
-    const reglages = appli.page.getByRole('region', { name: 'Réglages' });
+    await banc.appli.allerA('Réglages');
+    const reglages = banc.appli.page.getByRole('region', { name: 'Réglages' });
     await reglages.getByRole('button', { name: 'Se déconnecter' }).waitFor();
-    const [{ nom }] = serveur.lire<{ nom: string }>(
+    const [{ nom }] = banc.serveur.lire<{ nom: string }>(
       'SELECT nom FROM utilisateurs WHERE telephone = ?',
-      serveur.telephone(role),
+      banc.serveur.telephone(role),
     );
     await reglages.getByRole('heading', { name: nom }).waitFor();
     expect(jetonsActifs(role)).toContain('renouvellement');
@@ -108,41 +87,41 @@ describe('a refused sign-in', () => {
       message: 'Pas de connexion au serveur.',
     },
   ])('$cas in the red box and keeps both fields', async ({ motDePasse, coupure, message }) => {
-    const telephone = serveur.telephone('gerant');
+    const telephone = banc.serveur.telephone('gerant');
     const jetonsAvant = jetonsActifs('gerant');
-    if (coupure) await contexte.setOffline(true);
-    await appli.essayerConnexion(telephone, motDePasse);
-    await expect.poll(() => appli.erreur.innerText()).toBe(message);
-    expect(await appli.champTelephone.inputValue()).toBe(telephone);
-    expect(await appli.champMotDePasse.inputValue()).toBe(motDePasse);
-    expect(await appli.navigation.count()).toBe(0);
+    if (coupure) await banc.contexte.setOffline(true);
+    await banc.appli.essayerConnexion(telephone, motDePasse);
+    await expect.poll(() => banc.appli.erreur.innerText()).toBe(message);
+    expect(await banc.appli.champTelephone.inputValue()).toBe(telephone);
+    expect(await banc.appli.champMotDePasse.inputValue()).toBe(motDePasse);
+    expect(await banc.appli.navigation.count()).toBe(0);
     expect(jetonsActifs('gerant')).toEqual(jetonsAvant);
 
     // Put right, the same fields sign in; the red box goes.
-    await contexte.setOffline(false);
-    await appli.champMotDePasse.clear();
-    await appli.taper(appli.champMotDePasse, serveur.motDePasse('gerant'));
-    await appli.boutonConnexion.tap();
-    await appli.navigation.waitFor();
-    expect(await appli.erreur.count()).toBe(0);
+    await banc.contexte.setOffline(false);
+    await banc.appli.champMotDePasse.clear();
+    await banc.appli.taper(banc.appli.champMotDePasse, banc.serveur.motDePasse('gerant'));
+    await banc.appli.boutonConnexion.tap();
+    await banc.appli.navigation.waitFor();
+    expect(await banc.appli.erreur.count()).toBe(0);
   });
 });
 
 describe('sign-out', () => {
   it('from the settings returns to an empty sign-in screen, and a reload stays signed out', async () => {
-    await appli.seConnecter(serveur.telephone('gerant'), serveur.motDePasse('gerant'));
-    await appli.allerA('Réglages');
-    await appli.page.getByRole('button', { name: 'Se déconnecter' }).tap();
+    await banc.appli.seConnecter(banc.serveur.telephone('gerant'), banc.serveur.motDePasse('gerant'));
+    await banc.appli.allerA('Réglages');
+    await banc.appli.page.getByRole('button', { name: 'Se déconnecter' }).tap();
 
-    await appli.champTelephone.waitFor();
-    expect(await appli.champTelephone.inputValue()).toBe('');
-    expect(await appli.champMotDePasse.inputValue()).toBe('');
-    expect(await appli.navigation.count()).toBe(0);
+    await banc.appli.champTelephone.waitFor();
+    expect(await banc.appli.champTelephone.inputValue()).toBe('');
+    expect(await banc.appli.champMotDePasse.inputValue()).toBe('');
+    expect(await banc.appli.navigation.count()).toBe(0);
     // The browser has no push service: no device token reached the server, none is left behind.
-    expect(serveur.lire('SELECT token FROM jetons_appareil')).toEqual([]);
+    expect(banc.serveur.lire('SELECT token FROM jetons_appareil')).toEqual([]);
 
-    await appli.page.reload();
-    await appli.champTelephone.waitFor();
-    expect(await appli.navigation.count()).toBe(0);
+    await banc.appli.page.reload();
+    await banc.appli.champTelephone.waitFor();
+    expect(await banc.appli.navigation.count()).toBe(0);
   });
 });

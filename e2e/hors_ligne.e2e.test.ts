@@ -1,38 +1,29 @@
 // After one visit, the service worker starts the app with the network gone: a cashier's phone loses its
 // connection and the shop keeps selling.
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { ServeurDeTest } from '../test/support/serveur';
-import { Appli, contextePersistant, demarrerServeur, type ContextePersistant } from './support/appli';
+import { expect, it } from 'vitest';
+import { Appli } from './support/appli';
+import { bancE2e } from './support/banc';
 
-let serveur: ServeurDeTest;
-let profil: ContextePersistant;
-
-beforeAll(async () => {
-  [serveur, profil] = await Promise.all([demarrerServeur(inject('dossierWeb')), contextePersistant()]);
-});
-afterAll(async () => {
-  await profil?.fermer();
-  await serveur?.arreter();
-});
+const banc = bancE2e({ navigateur: 'persistant' });
 
 it('reloaded with the server gone and the network cut, the app starts signed in from its cache', async () => {
-  const appli = await Appli.nouvelOnglet(profil.contexte);
-  await appli.ouvrir(serveur.url);
-  await appli.seConnecter(serveur.telephone('caissier'), serveur.motDePasse('caissier'));
+  const appli = await Appli.nouvelOnglet(banc.contexte);
+  await appli.ouvrir(banc.serveur.url);
+  await appli.seConnecter(banc.serveur.telephone('caissier'), banc.serveur.motDePasse('caissier'));
   await appli.attendreServiceWorker();
   await appli.navigation.waitFor();
-  const [{ nom }] = serveur.lire<{ nom: string }>(
+  const [{ nom }] = banc.serveur.lire<{ nom: string }>(
     'SELECT nom FROM utilisateurs WHERE telephone = ?',
-    serveur.telephone('caissier'),
+    banc.serveur.telephone('caissier'),
   );
-  const [{ etablissement }] = serveur.lire<{ etablissement: string }>(
+  const [{ etablissement }] = banc.serveur.lire<{ etablissement: string }>(
     `SELECT e.nom AS etablissement FROM utilisateurs u JOIN etablissements e ON e.id = u.etablissement_id
      WHERE u.telephone = ?`,
-    serveur.telephone('caissier'),
+    banc.serveur.telephone('caissier'),
   );
 
-  await serveur.arreter(false);
-  await profil.contexte.setOffline(true);
+  await banc.serveur.arreter(false);
+  await banc.contexte.setOffline(true);
   await appli.page.reload();
 
   // The home screen of the saved session, with what the device had cached: tabs, user, establishment.

@@ -1,15 +1,11 @@
 // A tab closed, or the whole browser killed, at a random moment around "Valider la vente": on the next start
 // the database opens, every sale whose receipt was on screen is in the history exactly once, a sale cut
 // before its receipt is there once or not at all, and once online the server holds each one exactly once.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { ServeurDeTest } from '../test/support/serveur';
-import { Appli, demarrerServeur } from './support/appli';
+import { expect, it } from 'vitest';
+import { Appli } from './support/appli';
+import { bancE2e } from './support/banc';
 import { Comptoir } from './support/comptoir';
 import { graineDe, Hasard } from './support/hasard';
-import { chromiumSurDisque, type ChromiumSurDisque } from './support/profil_disque';
 
 const TOURS = 30;
 /** Fixed for CI; GRAINE_INTERRUPTION replays another run. */
@@ -19,25 +15,13 @@ const DELAI_MAX = 350;
 const PRIX = 1500;
 const PRODUIT = 'Pain de campagne';
 
-let serveur: ServeurDeTest;
-let profil: string;
-let chrome: ChromiumSurDisque;
-
-beforeAll(async () => {
-  profil = await mkdtemp(join(tmpdir(), 'panivor-interruption-'));
-  [serveur, chrome] = await Promise.all([demarrerServeur(inject('dossierWeb')), chromiumSurDisque(profil)]);
-});
-afterAll(async () => {
-  await chrome?.fermer().catch(() => undefined);
-  await serveur?.arreter();
-  if (profil !== undefined) await rm(profil, { recursive: true, force: true });
-});
+const banc = bancE2e({ navigateur: 'disque', demarrerChrome: true, prefixeProfil: 'panivor-interruption-' });
 
 /** The app in the context's tab, a new one when the last was closed. */
 async function ouvrirOnglet(): Promise<Appli> {
-  const page = chrome.contexte.pages()[0] ?? (await chrome.contexte.newPage());
+  const page = banc.chrome.contexte.pages()[0] ?? (await banc.chrome.contexte.newPage());
   const appli = new Appli(page);
-  await page.goto(serveur.url);
+  await page.goto(banc.serveur.url);
   return appli;
 }
 
@@ -65,7 +49,7 @@ it(`${TOURS} sales cut around "Valider la vente" by a closed tab or a killed bro
   const h = new Hasard(GRAINE);
 
   let appli = await ouvrirOnglet();
-  await appli.seConnecter(serveur.telephone('caissier'), serveur.motDePasse('caissier'));
+  await appli.seConnecter(banc.serveur.telephone('caissier'), banc.serveur.motDePasse('caissier'));
   // Offline rounds start the app from the service worker.
   await appli.attendreServiceWorker();
   await appli.navigation.waitFor();
@@ -81,7 +65,7 @@ it(`${TOURS} sales cut around "Valider la vente" by a closed tab or a killed bro
     const tuer = h.pile(0.5);
     const delai = h.entier(0, DELAI_MAX);
     const horsLigne = h.pile(0.5);
-    await chrome.contexte.setOffline(horsLigne);
+    await banc.chrome.contexte.setOffline(horsLigne);
 
     await appli.allerA('Vente');
     await c.vente
@@ -110,9 +94,9 @@ it(`${TOURS} sales cut around "Valider la vente" by a closed tab or a killed bro
     await new Promise((r) => setTimeout(r, Math.max(0, delai - (Date.now() - debut))));
     const vuAvant = vu;
     if (tuer) {
-      await chrome.tuer();
-      chrome = await chromiumSurDisque(profil);
-      await chrome.contexte.setOffline(horsLigne);
+      await banc.chrome.tuer();
+      await banc.demarrerChrome();
+      await banc.chrome.contexte.setOffline(horsLigne);
     } else {
       await appli.page.close();
     }
@@ -148,7 +132,7 @@ it(`${TOURS} sales cut around "Valider la vente" by a closed tab or a killed bro
   console.log(deroulement.join('\n'));
 
   // Online: everything leaves, the history shows each sale with its official number.
-  await chrome.contexte.setOffline(false);
+  await banc.chrome.contexte.setOffline(false);
   const historique = c.page.getByRole('region', { name: 'Historique' });
   await expect
     .poll(
@@ -166,7 +150,7 @@ it(`${TOURS} sales cut around "Valider la vente" by a closed tab or a killed bro
   expect(await historique.getByText('en attente de synchronisation', { exact: false }).count()).toBe(0);
 
   // Amounts on the server are centimes. Each device sale once, under the number the history shows.
-  const ventes = serveur.lire<{ numero: string; numero_local: string; total: number }>(
+  const ventes = banc.serveur.lire<{ numero: string; numero_local: string; total: number }>(
     'SELECT numero, numero_local, total FROM ventes ORDER BY numero',
   );
   expect(ventes).toHaveLength(surAppareil.size);

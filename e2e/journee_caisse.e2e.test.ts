@@ -1,25 +1,12 @@
 // A cashier's day at the counter in the built app against the reference server, by taps and typing only:
 // open the register, sell three ways, print a receipt, take cash out, sell offline, close with a gap. Then
 // the server's own tables must tell the same day.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { ServeurDeTest } from '../test/support/serveur';
-import { Appli, demarrerServeur, lancerChromium, TELEPHONE } from './support/appli';
+import { expect, it } from 'vitest';
+import { Appli } from './support/appli';
+import { bancE2e } from './support/banc';
 import { Comptoir } from './support/comptoir';
 
-let serveur: ServeurDeTest;
-let navigateur: Browser;
-let contexte: BrowserContext;
-
-beforeAll(async () => {
-  [serveur, navigateur] = await Promise.all([demarrerServeur(inject('dossierWeb')), lancerChromium()]);
-  contexte = await navigateur.newContext(TELEPHONE);
-});
-afterAll(async () => {
-  await contexte?.close();
-  await navigateur?.close();
-  await serveur?.arreter();
-});
+const banc = bancE2e({ contexte: {} });
 
 interface VenteServeur {
   readonly id: string;
@@ -30,10 +17,10 @@ interface VenteServeur {
 }
 
 it("a day at the counter: every act reaches the server once, and the closing's gap is the screen's", async () => {
-  const appli = await Appli.nouvelOnglet(contexte);
+  const appli = await Appli.nouvelOnglet(banc.contexte);
   const c = new Comptoir(appli);
-  await appli.ouvrir(serveur.url);
-  await appli.seConnecter(serveur.telephone('caissier'), serveur.motDePasse('caissier'));
+  await appli.ouvrir(banc.serveur.url);
+  await appli.seConnecter(banc.serveur.telephone('caissier'), banc.serveur.motDePasse('caissier'));
 
   // The preview printer, chosen in the settings like a paired one.
   await appli.allerA('Réglages');
@@ -108,7 +95,7 @@ it("a day at the counter: every act reaches the server once, and the closing's g
   await c.noteAttente(0).waitFor();
 
   // 4. The network goes; the sale is local and goes through as any other.
-  await contexte.setOffline(true);
+  await banc.contexte.setOffline(true);
   await appli.allerA('Vente');
   await c.ajouter('Eau minérale 50 cl');
   await c.ouvrirPanier();
@@ -116,10 +103,10 @@ it("a day at the counter: every act reaches the server once, and the closing's g
   await c.nouvelleVente();
   await appli.allerA('Ma caisse');
   await c.noteAttente(1).waitFor();
-  expect(serveur.lire('SELECT id FROM ventes')).toHaveLength(3);
+  expect(banc.serveur.lire('SELECT id FROM ventes')).toHaveLength(3);
 
   // Back online: the pending sale leaves by itself.
-  await contexte.setOffline(false);
+  await banc.contexte.setOffline(false);
   await c.noteAttente(0).waitFor();
 
   // The summary the cashier counts against: 10 000 + 300 + 350 + 1 000 + 300 in cash − 2 000.
@@ -142,7 +129,7 @@ it("a day at the counter: every act reaches the server once, and the closing's g
   await c.caisse.getByText(/^Dernière caisse clôturée : \S+/).waitFor();
 
   // The server's own data tells the same day. Amounts there are centimes.
-  const caisses = serveur.lire<{
+  const caisses = banc.serveur.lire<{
     id: string;
     statut: string;
     fond: number;
@@ -162,7 +149,7 @@ it("a day at the counter: every act reaches the server once, and the closing's g
     `Écart : ${new Intl.NumberFormat('fr-FR').format(caisse.ecart / 100).replace(/\s/g, ' ')} FCFA`,
   ).toBe(ecartAffiche);
 
-  const ventes = serveur.lire<VenteServeur>(
+  const ventes = banc.serveur.lire<VenteServeur>(
     'SELECT id, numero_local, client_id, total, credit FROM ventes WHERE caisse_id = ? ORDER BY numero_local',
     caisse.id,
   );
@@ -170,13 +157,13 @@ it("a day at the counter: every act reaches the server once, and the closing's g
     client: v.client_id,
     total: v.total / 100,
     credit: v.credit / 100,
-    lignes: serveur
+    lignes: banc.serveur
       .lire<{ nom: string; quantite: number; prix_unitaire: number }>(
         'SELECT nom, quantite, prix_unitaire FROM lignes_vente WHERE vente_id = ? ORDER BY position',
         v.id,
       )
       .map((l) => `${l.quantite} × ${l.nom} à ${l.prix_unitaire / 100}`),
-    paiements: serveur
+    paiements: banc.serveur
       .lire<{ mode: string; montant: number; reference: string | null }>(
         `SELECT mode, montant, reference FROM paiements WHERE origine = 'vente' AND origine_id = ?
          ORDER BY position`,
@@ -212,9 +199,11 @@ it("a day at the counter: every act reaches the server once, and the closing's g
   expect(new Set(ventes.map((v) => v.numero_local)).size).toBe(4);
   expect(ventes.every((v) => /^T-[0-9A-F]{8}-\d{4}$/.test(v.numero_local))).toBe(true);
 
-  expect(serveur.lire('SELECT solde FROM clients WHERE id = ?', 'cli-kiosque')).toEqual([{ solde: 200000 }]);
+  expect(banc.serveur.lire('SELECT solde FROM clients WHERE id = ?', 'cli-kiosque')).toEqual([
+    { solde: 200000 },
+  ]);
   expect(
-    serveur.lire('SELECT type, montant, motif FROM mouvements_caisse WHERE caisse_id = ?', caisse.id),
+    banc.serveur.lire('SELECT type, montant, motif FROM mouvements_caisse WHERE caisse_id = ?', caisse.id),
   ).toEqual([{ type: 'sortie', montant: 200000, motif: 'Achat de farine' }]);
   expect(appli.incidents).toEqual([]);
 });

@@ -7,24 +7,17 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { ServeurDeTest } from '../test/support/serveur';
-import { Appli, contextePersistant, demarrerServeur, type ContextePersistant } from './support/appli';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Appli } from './support/appli';
+import { bancE2e } from './support/banc';
 
-let serveur: ServeurDeTest;
-let profil: ContextePersistant;
+const banc = bancE2e({ navigateur: 'persistant' });
 let dossier: string;
 
 beforeAll(async () => {
-  [serveur, profil, dossier] = await Promise.all([
-    demarrerServeur(inject('dossierWeb')),
-    contextePersistant(),
-    mkdtemp(join(tmpdir(), 'panivor-photo-')),
-  ]);
+  dossier = await mkdtemp(join(tmpdir(), 'panivor-photo-'));
 });
 afterAll(async () => {
-  await profil?.fermer();
-  await serveur?.arreter();
   if (dossier !== undefined) await rm(dossier, { recursive: true, force: true });
 });
 
@@ -118,17 +111,17 @@ async function signer(page: Page, pad: Locator): Promise<void> {
 }
 
 it('a round delivered offline: three outcomes kept across a reload, then applied once by the server', async () => {
-  const appli = await Appli.nouvelOnglet(profil.contexte);
+  const appli = await Appli.nouvelOnglet(banc.contexte);
   const page = appli.page;
-  await appli.ouvrir(serveur.url);
-  await appli.seConnecter(serveur.telephone('livreur'), serveur.motDePasse('livreur'));
+  await appli.ouvrir(banc.serveur.url);
+  await appli.seConnecter(banc.serveur.telephone('livreur'), banc.serveur.motDePasse('livreur'));
   await appli.attendreServiceWorker();
   const onglet = page.getByRole('region', { name: 'Livraisons', exact: true });
 
-  const [t] = serveur.lire<{ id: string; numero: string }>(
+  const [t] = banc.serveur.lire<{ id: string; numero: string }>(
     "SELECT id, numero FROM tournees WHERE numero LIKE '%-1' ORDER BY date LIMIT 1",
   );
-  const arrets = serveur.lire<{ id: string; client: string }>(
+  const arrets = banc.serveur.lire<{ id: string; client: string }>(
     `SELECT a.id, c.nom AS client FROM arrets a JOIN clients c ON c.id = a.client_id
      WHERE a.tournee_id = ? ORDER BY a.ordre`,
     t.id,
@@ -143,7 +136,7 @@ it('a round delivered offline: three outcomes kept across a reload, then applied
   await capturer(page, 'tournees');
   const photo = await photoDeTelephone(page);
 
-  await profil.contexte.setOffline(true);
+  await banc.contexte.setOffline(true);
   await carteTournee.tap();
   const tournee = page.getByRole('region', { name: t.numero, exact: true });
   await tournee.getByRole('button', { name: 'Démarrer la tournée' }).tap();
@@ -225,19 +218,20 @@ it('a round delivered offline: three outcomes kept across a reload, then applied
     ['Alimentation Sainte-Rita', 'Non livrée'],
   ])
     await carteArret(client).getByText(statut, { exact: true }).waitFor();
-  expect(serveur.lire("SELECT id FROM arrets WHERE tournee_id = ? AND statut <> 'a_livrer'", t.id)).toEqual(
-    [],
-  );
+  expect(
+    banc.serveur.lire("SELECT id FROM arrets WHERE tournee_id = ? AND statut <> 'a_livrer'", t.id),
+  ).toEqual([]);
 
   // The network back: everything goes, the round shows what the server now expects in cash.
-  await profil.contexte.setOffline(false);
+  await banc.contexte.setOffline(false);
   await page
     .getByRole('banner')
     .getByRole('button', { name: /^À jour/ })
     .waitFor({ timeout: 60_000 });
   await expect
     .poll(
-      () => serveur.lire("SELECT id FROM arrets WHERE tournee_id = ? AND statut <> 'a_livrer'", t.id).length,
+      () =>
+        banc.serveur.lire("SELECT id FROM arrets WHERE tournee_id = ? AND statut <> 'a_livrer'", t.id).length,
     )
     .toBe(3);
   for (const client of ['Hôtel Les Palmiers', 'Restaurant Chez Tantie', 'Alimentation Sainte-Rita'])
@@ -245,7 +239,7 @@ it('a round delivered offline: three outcomes kept across a reload, then applied
   await especes.getByText('36 500 FCFA').waitFor();
 
   const [hotel, resto, boutique] = arrets;
-  const lignes = serveur.lire<Record<string, unknown>>(
+  const lignes = banc.serveur.lire<Record<string, unknown>>(
     `SELECT id, statut, total_livre, paye, credit, especes, signataire, motif,
             signature IS NOT NULL AS a_signature, photo IS NOT NULL AS a_photo
      FROM arrets WHERE id IN (?, ?, ?) ORDER BY ordre`,
@@ -293,13 +287,13 @@ it('a round delivered offline: three outcomes kept across a reload, then applied
     },
   ]);
   expect(
-    serveur.lire(
+    banc.serveur.lire(
       "SELECT retour, retour_destination FROM lignes_arret WHERE arret_id = ? AND nom = 'Baguette'",
       resto.id,
     ),
   ).toEqual([{ retour: 5, retour_destination: 'stock' }]);
   expect(
-    serveur.lire(
+    banc.serveur.lire(
       `SELECT p.mode, p.montant, p.reference FROM paiements p JOIN arrets a ON a.operation_id = p.origine_id
        WHERE p.origine = 'livraison' AND a.id IN (?, ?) ORDER BY a.ordre`,
       hotel.id,
@@ -310,7 +304,7 @@ it('a round delivered offline: three outcomes kept across a reload, then applied
     { mode: 'mtn_money', montant: 500000, reference: 'MTN-8841' },
   ]);
   // Each act once, the start included.
-  const ops = serveur.lire<{ type: string; n: number }>(
+  const ops = banc.serveur.lire<{ type: string; n: number }>(
     "SELECT type, COUNT(*) AS n FROM operations WHERE statut = 'ok' GROUP BY type ORDER BY type",
   );
   expect(ops).toEqual([
@@ -319,7 +313,7 @@ it('a round delivered offline: three outcomes kept across a reload, then applied
     { type: 'livraison_non_livree', n: 1 },
     { type: 'livraison_photo', n: 1 },
   ]);
-  const [{ signature, photo: jpeg }] = serveur.lire<{ signature: Uint8Array; photo: Uint8Array }>(
+  const [{ signature, photo: jpeg }] = banc.serveur.lire<{ signature: Uint8Array; photo: Uint8Array }>(
     'SELECT signature, photo FROM arrets WHERE id = ?',
     resto.id,
   );
@@ -328,7 +322,7 @@ it('a round delivered offline: three outcomes kept across a reload, then applied
   expect(largeurJpeg(jpeg)).toBeGreaterThan(1000);
   expect(jpeg.length).toBeLessThanOrEqual(380_000);
   // The cash the round screen shows is what the server holds for the round.
-  const [{ total }] = serveur.lire<{ total: number }>(
+  const [{ total }] = banc.serveur.lire<{ total: number }>(
     'SELECT SUM(especes) AS total FROM arrets WHERE tournee_id = ?',
     t.id,
   );

@@ -1,25 +1,13 @@
 // The right money at the counter on a small phone, by taps only: cash short of the total cannot be
 // recorded, a quick banknote records it, the receipt dialog repeats the change, and a cart of eight lines
 // keeps its record button on screen. The server's own tables must hold the sale as it was paid.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { ServeurDeTest } from '../test/support/serveur';
-import { Appli, demarrerServeur, lancerChromium, TELEPHONE } from './support/appli';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { Appli } from './support/appli';
+import { bancE2e } from './support/banc';
 import { Comptoir } from './support/comptoir';
 
-let serveur: ServeurDeTest;
-let navigateur: Browser;
-let contexte: BrowserContext;
-
-beforeAll(async () => {
-  [serveur, navigateur] = await Promise.all([demarrerServeur(inject('dossierWeb')), lancerChromium()]);
-  contexte = await navigateur.newContext({ ...TELEPHONE, viewport: { width: 360, height: 640 } });
-});
-afterAll(async () => {
-  await contexte?.close();
-  await navigateur?.close();
-  await serveur?.arreter();
-});
+const banc = bancE2e({ contexte: { viewport: { width: 360, height: 640 } } });
 
 /** Whether the element stands inside the screen and is what a tap at its centre reaches. */
 async function enVue(page: Page, element: Locator): Promise<boolean> {
@@ -40,10 +28,10 @@ async function enVue(page: Page, element: Locator): Promise<boolean> {
 }
 
 it('500 received for 700 cannot be recorded; 1 000 by the quick button records 700 and shows 300 to give back', async () => {
-  const appli = await Appli.nouvelOnglet(contexte);
+  const appli = await Appli.nouvelOnglet(banc.contexte);
   const c = new Comptoir(appli);
-  await appli.ouvrir(serveur.url);
-  await appli.seConnecter(serveur.telephone('caissier'), serveur.motDePasse('caissier'));
+  await appli.ouvrir(banc.serveur.url);
+  await appli.seConnecter(banc.serveur.telephone('caissier'), banc.serveur.motDePasse('caissier'));
   await c.ouvrirCaisse('10 000');
 
   await appli.allerA('Vente');
@@ -90,17 +78,17 @@ it('500 received for 700 cannot be recorded; 1 000 by the quick button records 7
 
   // The server holds the 700 sale once, paid 700 in cash: the 1 000 handed over is not recorded.
   await expect
-    .poll(() => serveur.lire('SELECT id FROM ventes WHERE numero_local = ?', numero).length, {
+    .poll(() => banc.serveur.lire('SELECT id FROM ventes WHERE numero_local = ?', numero).length, {
       timeout: 30_000,
     })
     .toBe(1);
-  const [vente] = serveur.lire<{ id: string; total: number; credit: number }>(
+  const [vente] = banc.serveur.lire<{ id: string; total: number; credit: number }>(
     'SELECT id, total, credit FROM ventes WHERE numero_local = ?',
     numero,
   );
   expect([vente.total, vente.credit]).toEqual([70000, 0]);
   expect(
-    serveur.lire(
+    banc.serveur.lire(
       `SELECT mode, montant FROM paiements WHERE origine = 'vente' AND origine_id = ? ORDER BY position`,
       vente.id,
     ),

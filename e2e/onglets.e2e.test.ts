@@ -1,26 +1,17 @@
 // The browser database belongs to one tab: a second one says so, waits, and takes over by itself.
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { ServeurDeTest } from '../test/support/serveur';
-import { Appli, contextePersistant, demarrerServeur, type ContextePersistant } from './support/appli';
+import { expect, it } from 'vitest';
+import { Appli } from './support/appli';
+import { bancE2e } from './support/banc';
 
-let serveur: ServeurDeTest;
-let profil: ContextePersistant;
-
-beforeAll(async () => {
-  [serveur, profil] = await Promise.all([demarrerServeur(inject('dossierWeb')), contextePersistant()]);
-});
-afterAll(async () => {
-  await profil?.fermer();
-  await serveur?.arreter();
-});
+const banc = bancE2e({ navigateur: 'persistant' });
 
 it('a second tab shows the notice, then the signed-in app once the first tab is closed', async () => {
-  const premier = await Appli.nouvelOnglet(profil.contexte);
-  await premier.ouvrir(serveur.url);
-  await premier.seConnecter(serveur.telephone('gerant'), serveur.motDePasse('gerant'));
+  const premier = await Appli.nouvelOnglet(banc.contexte);
+  await premier.ouvrir(banc.serveur.url);
+  await premier.seConnecter(banc.serveur.telephone('gerant'), banc.serveur.motDePasse('gerant'));
 
-  const second = await Appli.nouvelOnglet(profil.contexte);
-  await second.page.goto(serveur.url);
+  const second = await Appli.nouvelOnglet(banc.contexte);
+  await second.page.goto(banc.serveur.url);
   const avis = second.page.getByRole('heading', { name: 'Panivor est déjà ouvert dans un autre onglet' });
   await avis.waitFor();
   expect(await second.champTelephone.count()).toBe(0);

@@ -1,10 +1,12 @@
 // The whole app on a device in the test browser: the real encrypted store on the browser engine, a
 // memory secure store, routes in place of the server, fakes for connectivity, timers, push and printer.
+import { afterEach } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
 import { AppState } from '../../src/app_state';
 import { SecureStoreMemoire } from '../../src/platform/memoire';
 import type { AppareilAppaire, Camera, SecureStore } from '../../src/platform/ports';
+import { moteurWeb, type MoteurWeb } from '../../src/platform/web/sqlite_web';
 import { Imprimante } from '../../src/printing/imprimante';
 import { PushService } from '../../src/push_service';
 import type { SqlEngine } from '../../src/store/local_store';
@@ -22,6 +24,22 @@ export interface AppDeTest {
   readonly lien: LienImprimanteFactice;
   readonly ecran: RenderResult;
   fermer(): Promise<void>;
+}
+
+// Every app mounted and not yet closed: the clean-up after each test closes them all.
+const montees = new Set<AppDeTest>();
+
+/**
+ * What a screen test file sets up once, at its top level: the file's one browser engine (the OPFS pool
+ * admits one worker at a time) and, after each of its tests, every app it mounted unmounted and its
+ * store closed, so that the next test starts on a free pool.
+ */
+export function ecranDeTest(): { readonly moteur: MoteurWeb } {
+  const moteur = moteurWeb({ capacite: 12 });
+  afterEach(async () => {
+    for (const app of [...montees]) await app.fermer();
+  });
+  return { moteur };
 }
 
 export async function monterApp(
@@ -65,17 +83,23 @@ export async function monterApp(
       }}
     />,
   );
-  await etat.demarrer();
-  return {
+  let fermeture: Promise<void> | null = null;
+  const app: AppDeTest = {
     etat,
     http,
     lien,
     ecran,
-    fermer: async () => {
-      ecran.unmount();
-      await etat.store.fermer().catch(() => undefined);
-    },
+    // A test may close its app itself (to start again on the same store): the clean-up then finds it closed.
+    fermer: () =>
+      (fermeture ??= (async () => {
+        montees.delete(app);
+        ecran.unmount();
+        await etat.store.fermer().catch(() => undefined);
+      })()),
   };
+  montees.add(app);
+  await etat.demarrer();
+  return app;
 }
 
 /** Signs in through the sign-in screen, as the user does. */

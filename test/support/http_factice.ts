@@ -59,14 +59,32 @@ export function reponseConnexion(change: Record<string, unknown> = {}): Record<s
   };
 }
 
+/** An operation of a sync request, as a scripted server reads it. */
+export interface OpVue {
+  readonly client_op_id: string;
+  readonly type: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * A sync route that accepts every operation it is sent, in order; `reponse` may add to an operation's
+ * result (its official number) or answer it otherwise (a refusal), and may apply it to the test's server.
+ */
+export function syncAcceptant(
+  reponse: (op: OpVue) => Readonly<Record<string, unknown>> | undefined = () => undefined,
+): Route {
+  return (r) => {
+    const ops = (r.corps as { operations?: OpVue[] }).operations ?? [];
+    return {
+      json: {
+        resultats: ops.map((o) => ({ client_op_id: o.client_op_id, statut: 'ok', ...reponse(o) })),
+      },
+    };
+  };
+}
+
 /** A sync route that accepts every operation it is sent. */
-export const toutAccepterSync: Route = (r) => {
-  const ops = ((r.corps as { operations?: { client_op_id: string }[] }).operations ?? []).map((o) => ({
-    client_op_id: o.client_op_id,
-    statut: 'ok',
-  }));
-  return { json: { resultats: ops } };
-};
+export const toutAccepterSync: Route = syncAcceptant();
 
 /** Every right, in the server's form. */
 export const tousLesDroitsServeur: Readonly<Record<string, boolean>> = {
@@ -82,16 +100,41 @@ export const tousLesDroitsServeur: Readonly<Record<string, boolean>> = {
   livrer: true,
 };
 
+/** What a screen test's server answers otherwise than the usual ones. */
+export interface OptionsServeur {
+  /** Fields of the sign-in answer beside the rights. */
+  readonly connexion?: Record<string, unknown>;
+  /** Fields of the catalogue beside the rights, or what builds them again at every fetch. */
+  readonly catalogue?: Record<string, unknown> | (() => Record<string, unknown>);
+  /** The journal's route; every operation accepted unless given. */
+  readonly sync?: Route;
+}
+
+/**
+ * The usual server of a screen test: it signs in with these rights, serves a catalogue carrying the same
+ * ones, answers the journal and takes the device's push token. Any route can be replaced afterwards
+ * with `route`, before or during the test.
+ */
+export function serveurEcran(
+  droits: Readonly<Record<string, boolean>>,
+  options: OptionsServeur = {},
+): HttpFactice {
+  const { catalogue = {} } = options;
+  return new HttpFactice()
+    .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits, ...options.connexion }) })
+    .route('GET /api/v1/catalogue', () => ({
+      json: catalogueServeur({ droits, ...(typeof catalogue === 'function' ? catalogue() : catalogue) }),
+    }))
+    .route('POST /api/v1/sync', options.sync ?? toutAccepterSync)
+    .route('POST /api/v1/device-tokens', { json: {} })
+    .route('DELETE /api/v1/device-tokens', { json: {} });
+}
+
 /** A server that signs in with these rights and serves a catalogue carrying the same ones. */
 export function serveurFactice(
   droits: Readonly<Record<string, boolean>>,
   connexion: Record<string, unknown> = {},
   catalogue: Record<string, unknown> = {},
 ): HttpFactice {
-  return new HttpFactice()
-    .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits, ...connexion }) })
-    .route('GET /api/v1/catalogue', { json: catalogueServeur({ droits, ...catalogue }) })
-    .route('POST /api/v1/sync', toutAccepterSync)
-    .route('POST /api/v1/device-tokens', { json: {} })
-    .route('DELETE /api/v1/device-tokens', { json: {} });
+  return serveurEcran(droits, { connexion, catalogue });
 }

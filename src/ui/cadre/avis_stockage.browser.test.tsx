@@ -1,21 +1,15 @@
 import '@ionic/react/css/core.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
+import { ecranDeTest, monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
 import { serveurFactice } from '../../../test/support/http_factice';
 import { StockageFactice } from '../../../test/support/stockage_factice';
 import { SecureStoreMemoire } from '../../platform/memoire';
-import { moteurWeb } from '../../platform/web/sqlite_web';
 import { jourLocal } from './stockage_logique';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
+const { moteur } = ecranDeTest();
 
 let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
 
 const avis = () => page.getByRole('alert').filter({ hasText: /Stockage non garanti|Mémoire presque pleine/ });
 /** The whole warning, in the dialog "Détails" opens. */

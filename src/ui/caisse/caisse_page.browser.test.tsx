@@ -1,53 +1,34 @@
 import '@ionic/react/css/core.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { monterApp, type AppDeTest } from '../../../test/support/app_navigateur';
-import { catalogueServeur } from '../../../test/support/fixtures';
-import { HttpFactice, reponseConnexion, type Route } from '../../../test/support/http_factice';
+import { ecranDeTest, monterApp, type AppDeTest } from '../../../test/support/app_navigateur';
+import {
+  serveurEcran,
+  syncAcceptant,
+  type HttpFactice,
+  type OpVue,
+  type Route,
+} from '../../../test/support/http_factice';
 import { LignePanier } from '../../caisse_service';
 import { Paiement } from '../../models';
-import { moteurWeb } from '../../platform/web/sqlite_web';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
+const { moteur } = ecranDeTest();
 
 let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
 
 const CAISSIER = { vendre: true, caisse: true, credit: true, encaisser_credit: true };
 
-interface OpVue {
-  readonly client_op_id: string;
-  readonly type: string;
-}
-
 /** Accepts every operation, numbers an opening "C-1", and answers a closing with `cloture`. */
 function syncServeur(cloture: (op: OpVue) => Record<string, unknown> = () => ({ statut: 'ok' })): Route {
-  return (r) => {
-    const ops = (r.corps as { operations?: OpVue[] }).operations ?? [];
-    return {
-      json: {
-        resultats: ops.map((o) => {
-          if (o.type === 'cloture_caisse') return { client_op_id: o.client_op_id, ...cloture(o) };
-          if (o.type === 'ouverture_caisse')
-            return { client_op_id: o.client_op_id, statut: 'ok', numero: 'C-1' };
-          return { client_op_id: o.client_op_id, statut: 'ok' };
-        }),
-      },
-    };
-  };
+  return syncAcceptant((o) => {
+    if (o.type === 'cloture_caisse') return cloture(o);
+    if (o.type === 'ouverture_caisse') return { numero: 'C-1' };
+    return undefined;
+  });
 }
 
 function serveur(droits: Record<string, boolean> = CAISSIER): HttpFactice {
-  return new HttpFactice()
-    .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits }) })
-    .route('GET /api/v1/catalogue', { json: catalogueServeur({ droits }) })
-    .route('POST /api/v1/sync', syncServeur())
-    .route('POST /api/v1/device-tokens', { json: {} })
-    .route('DELETE /api/v1/device-tokens', { json: {} });
+  return serveurEcran(droits, { sync: syncServeur() });
 }
 
 const ecran = () => page.getByRole('region', { name: 'Ma caisse' });

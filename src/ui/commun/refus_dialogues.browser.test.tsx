@@ -1,21 +1,14 @@
 // The register's refusals in the four money dialogs: each shows inside its dialog, what was typed stays,
 // and only a recorded act closes it.
 import '@ionic/react/css/core.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent, type Locator } from 'vitest/browser';
-import { monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
-import { catalogueServeur } from '../../../test/support/fixtures';
-import { HttpFactice, reponseConnexion } from '../../../test/support/http_factice';
-import { moteurWeb } from '../../platform/web/sqlite_web';
+import { ecranDeTest, monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
+import { serveurEcran, syncAcceptant, type HttpFactice } from '../../../test/support/http_factice';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
+const { moteur } = ecranDeTest();
 
 let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
 
 const DROITS = {
   vendre: true,
@@ -26,14 +19,8 @@ const DROITS = {
   gerer_commandes: true,
 };
 
-interface OpVue {
-  readonly client_op_id: string;
-  readonly type: string;
-}
-
 function serveur(): HttpFactice {
-  const catalogue = catalogueServeur({
-    droits: DROITS,
+  const catalogue = {
     commandes: [
       {
         id: 'o1',
@@ -47,21 +34,9 @@ function serveur(): HttpFactice {
         lignes: [{ produit_id: 'p1', nom: 'Baguette', quantite: 30, prix_unitaire: 150, total: 4500 }],
       },
     ],
-  });
-  return new HttpFactice()
-    .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits: DROITS }) })
-    .route('GET /api/v1/catalogue', { json: catalogue })
-    .route('POST /api/v1/sync', (r) => ({
-      json: {
-        resultats: ((r.corps as { operations?: OpVue[] }).operations ?? []).map((o) => ({
-          client_op_id: o.client_op_id,
-          statut: 'ok',
-          ...(o.type === 'ouverture_caisse' ? { numero: 'C-1' } : {}),
-        })),
-      },
-    }))
-    .route('POST /api/v1/device-tokens', { json: {} })
-    .route('DELETE /api/v1/device-tokens', { json: {} });
+  };
+  const sync = syncAcceptant((o) => (o.type === 'ouverture_caisse' ? { numero: 'C-1' } : undefined));
+  return serveurEcran(DROITS, { catalogue, sync });
 }
 
 const region = (nom: string) => page.getByRole('region', { name: nom, exact: true });

@@ -1,19 +1,12 @@
 import '@ionic/react/css/core.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
-import { catalogueServeur } from '../../../test/support/fixtures';
-import { HttpFactice, reponseConnexion, type Route } from '../../../test/support/http_factice';
-import { moteurWeb } from '../../platform/web/sqlite_web';
+import { ecranDeTest, monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
+import { serveurEcran, syncAcceptant, type HttpFactice } from '../../../test/support/http_factice';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
+const { moteur } = ecranDeTest();
 
 let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
 
 const ENCAISSEUR = { caisse: true, credit: true, encaisser_credit: true };
 
@@ -34,39 +27,22 @@ const CLIENTS: readonly ClientServeur[] = [
   { id: 'k4', nom: 'Kouassi', type: 'revendeur', solde: 1 },
 ];
 
-interface OpVue {
-  readonly client_op_id: string;
-  readonly type: string;
-  readonly payload: { readonly client_id?: string; readonly montant?: number };
-}
-
 /**
  * A server whose balances follow the repayments it accepted, as the real one does: after a pass the
  * catalogue the device fetches again brings the new figure.
  */
 function serveur(droits: Record<string, boolean>, clients: readonly ClientServeur[] = CLIENTS): HttpFactice {
   const rembourse = new Map<string, number>();
-  const sync: Route = (r) => {
-    const ops = (r.corps as { operations?: OpVue[] }).operations ?? [];
-    for (const o of ops) {
-      const id = o.payload.client_id;
-      if (o.type === 'encaissement_client' && id !== undefined)
-        rembourse.set(id, (rembourse.get(id) ?? 0) + (o.payload.montant ?? 0));
-    }
-    return { json: { resultats: ops.map((o) => ({ client_op_id: o.client_op_id, statut: 'ok' })) } };
-  };
-  const catalogue: Route = () => ({
-    json: catalogueServeur({
-      droits,
-      clients: clients.map((c) => ({ ...c, solde: c.solde - (rembourse.get(c.id) ?? 0) })),
-    }),
+  const sync = syncAcceptant((o) => {
+    const { client_id: id, montant } = o.payload as { client_id?: string; montant?: number };
+    if (o.type === 'encaissement_client' && id !== undefined)
+      rembourse.set(id, (rembourse.get(id) ?? 0) + (montant ?? 0));
+    return undefined;
   });
-  return new HttpFactice()
-    .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits }) })
-    .route('GET /api/v1/catalogue', catalogue)
-    .route('POST /api/v1/sync', sync)
-    .route('POST /api/v1/device-tokens', { json: {} })
-    .route('DELETE /api/v1/device-tokens', { json: {} });
+  const catalogue = () => ({
+    clients: clients.map((c) => ({ ...c, solde: c.solde - (rembourse.get(c.id) ?? 0) })),
+  });
+  return serveurEcran(droits, { catalogue, sync });
 }
 
 const ecran = () => page.getByRole('region', { name: 'Clients' });

@@ -1,20 +1,13 @@
 import '@ionic/react/css/core.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
-import { catalogueServeur } from '../../../test/support/fixtures';
-import { HttpFactice, reponseConnexion } from '../../../test/support/http_factice';
+import { ecranDeTest, monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
+import { serveurEcran, syncAcceptant, type HttpFactice } from '../../../test/support/http_factice';
 import { heure } from '../../format';
-import { moteurWeb } from '../../platform/web/sqlite_web';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
+const { moteur } = ecranDeTest();
 
 let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
 
 const TOUT = { vendre: true, caisse: true, credit: true, commandes: true, gerer_commandes: true };
 const HEURE = 3600 * 1000;
@@ -37,34 +30,21 @@ function commande(change: Commande): Commande {
   };
 }
 
-interface OpVue {
-  readonly client_op_id: string;
-  readonly type: string;
-  readonly payload: Record<string, unknown>;
-}
-
 /**
  * A back office that applies what it accepts: a deposit raises the order's, a hand-over takes the order
  * out of the next catalogue.
  */
 function serveur(commandes: Commande[], droits: Record<string, boolean> = TOUT): HttpFactice {
   const liste = commandes.map((c) => ({ ...c }));
-  return new HttpFactice()
-    .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits }) })
-    .route('GET /api/v1/catalogue', () => ({ json: catalogueServeur({ droits, commandes: liste }) }))
-    .route('POST /api/v1/sync', (r) => {
-      const ops = (r.corps as { operations?: OpVue[] }).operations ?? [];
-      for (const o of ops) {
-        const i = liste.findIndex((c) => c.id === o.payload['commande_id']);
-        if (i < 0) continue;
-        if (o.type === 'acompte_commande')
-          liste[i] = { ...liste[i], acompte: Number(liste[i].acompte) + Number(o.payload['montant']) };
-        if (o.type === 'retrait_commande') liste.splice(i, 1);
-      }
-      return { json: { resultats: ops.map((o) => ({ client_op_id: o.client_op_id, statut: 'ok' })) } };
-    })
-    .route('POST /api/v1/device-tokens', { json: {} })
-    .route('DELETE /api/v1/device-tokens', { json: {} });
+  const sync = syncAcceptant((o) => {
+    const i = liste.findIndex((c) => c.id === o.payload['commande_id']);
+    if (i < 0) return undefined;
+    if (o.type === 'acompte_commande')
+      liste[i] = { ...liste[i], acompte: Number(liste[i].acompte) + Number(o.payload['montant']) };
+    if (o.type === 'retrait_commande') liste.splice(i, 1);
+    return undefined;
+  });
+  return serveurEcran(droits, { catalogue: () => ({ commandes: liste }), sync });
 }
 
 const ecran = () => page.getByRole('region', { name: 'Commandes', exact: true });
@@ -268,6 +248,19 @@ describe('orders screen: deposits', () => {
     ]);
     await expect.element(carte('CMD-1')).toHaveTextContent('reste 1 500 FCFA');
     await expect.element(carte('CMD-1')).toHaveTextContent('acompte 3 000 FCFA');
+  });
+
+  it('a double tap on "Encaisser" records the deposit once', async () => {
+    const a = await ouvrirEcran(serveur([commande({})]));
+    const d = await dialogueAcompte('CMD-1');
+    await userEvent.fill(d.getByRole('textbox', { name: "Montant de l'acompte" }), '500');
+    await d.getByRole('button', { name: 'Encaisser' }).dblClick();
+    await expect.element(message()).toHaveTextContent('Acompte de 500 FCFA enregistré pour CMD-1.');
+    await expect.element(d).not.toBeInTheDocument();
+    await expect.element(carte('CMD-1')).toHaveTextContent('acompte 1 500 FCFA');
+    expect(await ops(a, 'acompte_commande')).toEqual([
+      expect.objectContaining({ commande_id: 'o1', montant: 500 }),
+    ]);
   });
 
   it.each([

@@ -1,8 +1,7 @@
 import '@ionic/react/css/core.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppDeTest } from '../../../test/support/app_navigateur';
-import { moteurWeb } from '../../platform/web/sqlite_web';
+import { ecranDeTest, type AppDeTest } from '../../../test/support/app_navigateur';
 import {
   boutonPanier,
   boutonValider,
@@ -16,14 +15,9 @@ import {
   type DroitsServeur,
 } from './pos_page.outils_test';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
+const { moteur } = ecranDeTest();
 
 let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
 
 const catalogue = {
   produits: [

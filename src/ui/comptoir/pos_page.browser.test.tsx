@@ -1,13 +1,12 @@
 import '@ionic/react/css/core.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { monterApp, type AppDeTest } from '../../../test/support/app_navigateur';
+import { ecranDeTest, monterApp, type AppDeTest } from '../../../test/support/app_navigateur';
 import { catalogueServeur } from '../../../test/support/fixtures';
 import { ImagesFactices, png } from '../../../test/support/images_factices';
 import { PhotoCache } from '../../photos/photo_cache';
 import { FichiersOpfs } from '../../platform/web/fichiers_opfs';
 import { SecureStoreMemoire } from '../../platform/memoire';
-import { moteurWeb } from '../../platform/web/sqlite_web';
 import {
   boutonPanier,
   boutonValider,
@@ -24,15 +23,13 @@ import {
   vente,
 } from './pos_page.outils_test';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
-
-let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
+// Registered before the app's clean-up, so that it runs after it.
+afterEach(() => {
   delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
 });
+const { moteur } = ecranDeTest();
+
+let app: AppDeTest | null = null;
 
 const produits = [
   { id: 'p1', nom: 'Baguette', categorie_id: 'c1', prix: 150, code: 'abc123' },

@@ -3,8 +3,7 @@
 import { expect } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { monterApp, type AppDeTest } from '../../../test/support/app_navigateur';
-import { catalogueServeur } from '../../../test/support/fixtures';
-import { HttpFactice, reponseConnexion, toutAccepterSync } from '../../../test/support/http_factice';
+import { serveurEcran, type HttpFactice } from '../../../test/support/http_factice';
 import type { SqlEngine } from '../../store/local_store';
 
 export type DroitsServeur = Readonly<Record<string, boolean>>;
@@ -15,11 +14,7 @@ export function serveurVente(
   droits: DroitsServeur = DROITS_VENTE,
   catalogue: Record<string, unknown> = {},
 ): HttpFactice {
-  return new HttpFactice()
-    .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits }) })
-    .route('GET /api/v1/catalogue', { json: catalogueServeur({ droits, ...catalogue }) })
-    .route('POST /api/v1/sync', toutAccepterSync)
-    .route('POST /api/v1/device-tokens', { json: {} });
+  return serveurEcran(droits, { catalogue });
 }
 
 export async function seConnecterIci(): Promise<void> {

@@ -1,9 +1,8 @@
 import '@ionic/react/css/core.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppDeTest } from '../../../test/support/app_navigateur';
+import { ecranDeTest, type AppDeTest } from '../../../test/support/app_navigateur';
 import type { LienImprimanteFactice } from '../../../test/support/imprimante';
-import { moteurWeb } from '../../platform/web/sqlite_web';
 import {
   boutonPanier,
   boutonValider,
@@ -15,14 +14,9 @@ import {
   tuile,
 } from './pos_page.outils_test';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
+const { moteur } = ecranDeTest();
 
 let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
 
 const ADRESSE = '00:11:22:33:44:55';
 const catalogue = { produits: [{ id: 'p1', nom: 'Baguette', prix: 150 }], categories: [], clients: [] };

@@ -1,11 +1,10 @@
 import '@ionic/react/css/core.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { AppDeTest } from '../../../test/support/app_navigateur';
-import type { Route } from '../../../test/support/http_factice';
+import { ecranDeTest, type AppDeTest } from '../../../test/support/app_navigateur';
+import { syncAcceptant, type Route } from '../../../test/support/http_factice';
 import { LignePanier } from '../../caisse_service';
 import { Paiement, VenteLocale } from '../../models';
-import { moteurWeb } from '../../platform/web/sqlite_web';
 import {
   boutonPanier,
   boutonValider,
@@ -16,22 +15,10 @@ import {
   tuile,
 } from '../comptoir/pos_page.outils_test';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
-
-let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
+const { moteur } = ecranDeTest();
 
 const catalogue = { produits: [{ id: 'p1', nom: 'Baguette', prix: 150 }], categories: [], clients: [] };
 const REFUS = 'Client désactivé : opération refusée.';
-
-interface OpVue {
-  readonly client_op_id: string;
-  readonly type: string;
-}
 
 /**
  * The server's journal endpoint as the test steers it: it numbers accepted sales "T-1", "T-2", …,
@@ -39,24 +26,20 @@ interface OpVue {
  */
 class ServeurSync {
   refuser = new Set<string>();
+  message = REFUS;
   tenu = false;
   private numero = 0;
   private attentes: (() => void)[] = [];
 
+  private readonly accepter = syncAcceptant((o) => {
+    if (this.refuser.has(o.type)) return { statut: 'erreur', message: this.message };
+    if (o.type === 'vente') return { numero: `T-${++this.numero}` };
+    return undefined;
+  });
+
   readonly route: Route = async (r) => {
     if (this.tenu) await new Promise<void>((fin) => this.attentes.push(fin));
-    const ops = (r.corps as { operations?: OpVue[] }).operations ?? [];
-    return {
-      json: {
-        resultats: ops.map((o) => {
-          if (this.refuser.has(o.type))
-            return { client_op_id: o.client_op_id, statut: 'erreur', message: REFUS };
-          if (o.type === 'vente')
-            return { client_op_id: o.client_op_id, statut: 'ok', numero: `T-${++this.numero}` };
-          return { client_op_id: o.client_op_id, statut: 'ok' };
-        }),
-      },
-    };
+    return this.accepter(r);
   };
 
   liberer(): void {
@@ -77,7 +60,6 @@ async function ouvrirHistorique(serveur = new ServeurSync()): Promise<AppDeTest>
     moteur,
     serveurVente(DROITS_VENTE, catalogue).route('POST /api/v1/sync', serveur.route),
   );
-  app = a;
   await expect.poll(() => a.etat.enAttente).toBe(0);
   await page
     .getByRole('navigation', { name: 'Navigation principale' })
@@ -179,6 +161,18 @@ describe('sales history', () => {
     await expect.element(carte(0).getByRole('img', { name: 'Refusée' })).toBeInTheDocument();
     expect(carte(0).getByRole('img', { name: 'Synchronisée' }).query()).toBeNull();
     await expect.element(carteErreurs()).toHaveTextContent(/^1 opération\(s\) en erreur/);
+  });
+
+  it('shows a refusal whose message holds markup as that text, and builds no element from it', async () => {
+    const serveur = new ServeurSync();
+    const a = await ouvrirHistorique(serveur);
+    serveur.refuser.add('vente');
+    serveur.message = 'Refus <b>gras</b> <img src="x" onerror="document.body.dataset.injecte = \'oui\'">';
+    await vendre(a, [new Paiement('espece', 1500)]);
+    await expect.element(carte(0).getByRole('img', { name: 'Refusée' })).toBeInTheDocument();
+    await expect.element(carte(0)).toHaveTextContent(serveur.message);
+    expect(carte(0).element().querySelectorAll('b, img')).toHaveLength(0);
+    expect(document.body.dataset.injecte).toBeUndefined();
   });
 
   it('puts 3 refused operations back in the queue with one tap: the card goes once they are accepted', async () => {

@@ -1,27 +1,27 @@
 import '@ionic/react/css/core.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
+import { ecranDeTest, monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
 import { CameraFactice } from '../../../test/support/factices';
 import { catalogueServeur } from '../../../test/support/fixtures';
-import { HttpFactice, reponseConnexion, type Reponse } from '../../../test/support/http_factice';
-import { moteurWeb } from '../../platform/web/sqlite_web';
+import {
+  serveurEcran,
+  syncAcceptant,
+  type HttpFactice,
+  type Reponse,
+} from '../../../test/support/http_factice';
 import { SecureStoreMemoire } from '../../platform/memoire';
 import type { LivraisonLocale } from '../../models_livraison';
 import { LivraisonsPage } from './livraisons_page';
 import { ContexteAppState } from '../commun/use_app_state';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
+const { moteur } = ecranDeTest();
 
 let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
 
 type Json = Record<string, unknown>;
+type Droits = Readonly<Record<string, boolean>>;
 const DROITS = { livrer: true };
 
 const ligne = (id: string, nom: string, prevue: number, prix: number, remise = 0): Json => ({
@@ -86,12 +86,6 @@ const tournee = (change: Json = {}): Json => ({
   ...change,
 });
 
-interface OpVue {
-  readonly client_op_id: string;
-  readonly type: string;
-  readonly payload: Json;
-}
-
 /**
  * The back office as the test steers it: the rounds of its catalogue, whether the journal reaches it
  * (not by default: the driver is out of network), and the operation types it refuses, with their message.
@@ -102,29 +96,17 @@ class Bureau {
   syncJoignable = false;
   readonly refus = new Map<string, string>();
 
-  http(droits: Json = DROITS): HttpFactice {
-    return new HttpFactice()
-      .route('POST /api/v1/auth/login', { json: reponseConnexion({ droits }) })
-      .route('GET /api/v1/catalogue', (): Reponse => {
-        if (!this.catalogueJoignable) return 'socket';
-        return { json: catalogueServeur({ droits, tournees: this.tournees }) };
-      })
-      .route('POST /api/v1/sync', (r): Reponse => {
-        if (!this.syncJoignable) return 'socket';
-        const ops = (r.corps as { operations?: OpVue[] }).operations ?? [];
-        return {
-          json: {
-            resultats: ops.map((o) => {
-              const message = this.refus.get(o.type);
-              return message === undefined
-                ? { client_op_id: o.client_op_id, statut: 'ok' }
-                : { client_op_id: o.client_op_id, statut: 'erreur', message };
-            }),
-          },
-        };
-      })
-      .route('POST /api/v1/device-tokens', { json: {} })
-      .route('DELETE /api/v1/device-tokens', { json: {} });
+  http(droits: Droits = DROITS): HttpFactice {
+    const accepter = syncAcceptant((o) => {
+      const message = this.refus.get(o.type);
+      return message === undefined ? undefined : { statut: 'erreur', message };
+    });
+    return serveurEcran(droits, {
+      sync: (r) => (this.syncJoignable ? accepter(r) : 'socket'),
+    }).route('GET /api/v1/catalogue', (): Reponse => {
+      if (!this.catalogueJoignable) return 'socket';
+      return { json: catalogueServeur({ droits, tournees: this.tournees }) };
+    });
   }
 }
 
@@ -140,7 +122,7 @@ const boutonDemarrer = () => ecranNomme('T-1').getByRole('button', { name: 'Dém
 
 async function ouvrir(
   bureau = new Bureau(),
-  options: { camera?: CameraFactice; droits?: Json } = {},
+  options: { camera?: CameraFactice; droits?: Droits } = {},
 ): Promise<AppDeTest> {
   history.replaceState(null, '');
   app = await monterApp(moteur, { http: bureau.http(options.droits), camera: options.camera });

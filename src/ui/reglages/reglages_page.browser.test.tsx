@@ -1,19 +1,13 @@
 import '@ionic/react/css/core.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
+import { ecranDeTest, monterApp, seConnecter, type AppDeTest } from '../../../test/support/app_navigateur';
 import { serveurFactice, toutAccepterSync } from '../../../test/support/http_factice';
 import { SecureStoreMemoire } from '../../platform/memoire';
-import { moteurWeb } from '../../platform/web/sqlite_web';
 
-// One engine for the whole file: the OPFS pool admits one worker at a time.
-const moteur = moteurWeb({ capacite: 12 });
+const { moteur } = ecranDeTest();
 
 let app: AppDeTest | null = null;
-afterEach(async () => {
-  await app?.fermer();
-  app = null;
-});
 
 const droits = { vendre: true, caisse: true };
 
