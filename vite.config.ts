@@ -18,6 +18,13 @@ export default defineConfig({
       // The Firebase plugin's browser half imports the Firebase SDK, which the app does not ship: only the
       // Android app uses that plugin, through its native half, and never loads the browser one.
       external: ['firebase/messaging'],
+      // Ionic's React binding imports every component of the toolkit, and the toolkit does not say that its
+      // component modules only define a class: without this, all of them (the date picker, the range, the
+      // menu…) ride in the entry although the app uses a handful. A component module does nothing until
+      // its element is defined, which the binding does on first render, so an unused one can go.
+      treeshake: {
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
     },
   },
   plugins: [
