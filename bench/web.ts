@@ -11,6 +11,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ServeurDeTest } from '../test/support/serveur';
 import { writeFile } from 'node:fs/promises';
 import { Appli, contextePersistant, demarrerServeur } from '../e2e/support/appli';
+import { Comptoir } from '../e2e/support/comptoir';
 import { construireApp } from '../e2e/support/construction';
 
 const TOURS = Number(process.env.TOURS ?? 7);
@@ -184,6 +185,10 @@ async function tour(serveur: ServeurDeTest): Promise<Tour> {
     await appli.boutonConnexion.tap();
     const accueil = await instantVisible(page, NAVIGATION);
     const appui = await page.evaluate(() => (window as unknown as { appui: number }).appui);
+    // The grid shows once the register is open.
+    const comptoir = new Comptoir(appli);
+    await comptoir.ouvrirCaisse('10 000');
+    await appli.allerA('Vente');
     await instantVisible(page, GRILLE);
 
     // Warm: the service worker holds the app; the saved session opens the home screen on the sale tab.
