@@ -1,5 +1,48 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * Writes a brotli and a gzip copy beside every text and wasm file of the build, once, so that the server
+ * sends them as they are (best brotli is too slow to make per request). Only where smaller.
+ */
+function compressionALaConstruction(): Plugin {
+  const extensions = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/;
+  let dossier = 'dist';
+  const parcourir = (d: string): string[] =>
+    fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => {
+      const p = path.join(d, e.name);
+      return e.isDirectory() ? parcourir(p) : extensions.test(e.name) ? [p] : [];
+    });
+  return {
+    name: 'panivor-compression',
+    apply: 'build',
+    configResolved(config) {
+      dossier = path.resolve(config.root, config.build.outDir);
+    },
+    // After the service worker's generation, which writes its own files at the end of the build.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const fichier of parcourir(dossier)) {
+          const brut = fs.readFileSync(fichier);
+          const br = zlib.brotliCompressSync(brut, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: brut.length,
+            },
+          });
+          const gz = zlib.gzipSync(brut, { level: 9 });
+          if (br.length < brut.length) fs.writeFileSync(fichier + '.br', br);
+          if (gz.length < brut.length) fs.writeFileSync(fichier + '.gz', gz);
+        }
+      },
+    },
+  };
+}
 
 // The app is one page. The service worker precaches everything the build emits (the SQLite wasm and its
 // worker included), so that after one visit the app starts and sells with the network off.
@@ -18,9 +61,17 @@ export default defineConfig({
       // The Firebase plugin's browser half imports the Firebase SDK, which the app does not ship: only the
       // Android app uses that plugin, through its native half, and never loads the browser one.
       external: ['firebase/messaging'],
+      // Ionic's React binding imports every component of the toolkit, and the toolkit does not say that its
+      // component modules only define a class: without this, all of them (the date picker, the range, the
+      // menu…) ride in the entry although the app uses a handful. A component module does nothing until
+      // its element is defined, which the binding does on first render, so an unused one can go.
+      treeshake: {
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
     },
   },
   plugins: [
+    compressionALaConstruction(),
     VitePWA({
       // Registered from main.tsx, never by an inline script (the server's policy forbids them).
       injectRegister: null,

@@ -1,21 +1,26 @@
-// npm run bench:web: the built app in Chromium with the CPU slowed four times, as on a cheap phone. The
-// JavaScript the sign-in screen needs (gzip), the time from navigation to a usable sign-in screen, and
-// from the tap on "Se connecter" to the home screen; median of several cold starts, each in a fresh
-// context (no HTTP cache, no service worker). A warm start (signed in, from the service worker's cache)
-// is measured too, without a goal.
+// npm run bench:web: the built app in Chromium with the CPU slowed four times, as on a cheap phone, the
+// page and its workers alike, on an on-disk profile. The JavaScript the sign-in screen needs (gzip), the
+// bytes a first visit moves, the time from navigation to a usable sign-in screen and, signed in, warm
+// (from the service worker's cache), to the sale grid; each as a ratio of a bare page's load measured in
+// the same run and the same way. Median of several cold starts, each in a fresh profile.
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ServeurDeTest } from '../test/support/serveur';
-import { Appli, demarrerServeur, lancerChromium, TELEPHONE } from '../e2e/support/appli';
+import { writeFile } from 'node:fs/promises';
+import { Appli, contextePersistant, demarrerServeur } from '../e2e/support/appli';
+import { Comptoir } from '../e2e/support/comptoir';
 import { construireApp } from '../e2e/support/construction';
 
 const TOURS = Number(process.env.TOURS ?? 7);
 const RALENTI = 4;
-const OBJECTIF_JS_KO = 350;
-const OBJECTIF_CONNEXION_MS = 1500;
+const OBJECTIF_JS_KO = 250;
+const OBJECTIF_VISITE_KO = 900;
+const OBJECTIF_CONNEXION = 4;
+const OBJECTIF_GRILLE = 5;
+const PAGE_NUE = 'nue.html';
 
 const ko = (octets: number): string => `${(octets / 1000).toFixed(1)} kB`;
 const ms = (t: number): string => `${Math.round(t)} ms`;
@@ -67,30 +72,101 @@ async function instantVisible(page: Page, selecteur: string): Promise<number> {
 const CHAMP_TELEPHONE = 'input[name="telephone"]';
 const NAVIGATION = 'nav[aria-label="Navigation principale"]';
 
+const GRILLE = '[role="list"][aria-label="Produits"] [role="listitem"]';
+
+/**
+ * Slows the page and every worker it starts. The page's CPU rate does not reach a worker, which runs on
+ * its own thread: each is caught as it starts (held until slowed) and given the same rate on its own
+ * target. Answers how many workers took it.
+ */
+async function ralentir(cdp: CDPSession): Promise<{ workers(): number }> {
+  let n = 0;
+  let ralentis = 0;
+  const attentes = new Map<number, string>();
+  const envoyer = (sessionId: string, method: string, params: object = {}) => {
+    const id = ++n;
+    if (method === 'Emulation.setCPUThrottlingRate') attentes.set(id, sessionId);
+    return cdp
+      .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+      .catch(() => undefined);
+  };
+  cdp.on('Target.receivedMessageFromTarget', (ev: { message: string }) => {
+    const m = JSON.parse(ev.message) as { id?: number; error?: unknown };
+    if (m.id !== undefined && attentes.delete(m.id) && m.error === undefined) ralentis++;
+  });
+  cdp.on('Target.attachedToTarget', (ev: { sessionId: string; targetInfo: { type: string } }) => {
+    void (async () => {
+      if (ev.targetInfo.type === 'worker')
+        await envoyer(ev.sessionId, 'Emulation.setCPUThrottlingRate', { rate: RALENTI });
+      await envoyer(ev.sessionId, 'Runtime.runIfWaitingForDebugger');
+    })();
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return { workers: () => ralentis };
+}
+
+/** Bytes on the wire (headers included) of what the page and its workers fetch, from now on. */
+async function compterOctets(cdp: CDPSession): Promise<() => number> {
+  let total = 0;
+  let compter = true;
+  cdp.on('Network.loadingFinished', (ev: { encodedDataLength: number }) => {
+    if (compter) total += ev.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  return () => {
+    compter = false;
+    return total;
+  };
+}
+
+async function pageEtSession(contexte: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = contexte.pages()[0] ?? (await contexte.newPage());
+  return { page, cdp: await contexte.newCDPSession(page) };
+}
+
+/** A bare page of the same server, in a fresh profile, slowed the same: the yardstick of the run. */
+async function tourNu(url: string): Promise<number> {
+  const profil = await contextePersistant();
+  try {
+    const { page, cdp } = await pageEtSession(profil.contexte);
+    await ralentir(cdp);
+    await page.goto(`${url}/${PAGE_NUE}`, { waitUntil: 'commit' });
+    return await instantVisible(page, '#pret');
+  } finally {
+    await profil.fermer();
+  }
+}
+
 interface Tour {
+  readonly nu: number;
   /** The app's first paint of anything (its script has run, the store is still starting). */
   readonly premierRendu: number;
   readonly connexionUtilisable: number;
   readonly versAccueil: number;
-  readonly demarrageChaud: number;
+  /** Signed in, from the service worker: navigation to the sale grid. */
+  readonly grilleChaud: number;
+  /** Bytes on the wire until the sign-in screen was usable. */
+  readonly octets: number;
+  readonly workersRalentis: number;
   /** Paths of the scripts and wasm fetched until the sign-in screen was usable. */
   readonly charges: string[];
 }
 
-async function tour(navigateur: Browser, serveur: ServeurDeTest): Promise<Tour> {
-  const contexte = await navigateur.newContext(TELEPHONE);
+async function tour(serveur: ServeurDeTest): Promise<Tour> {
+  const nu = await tourNu(serveur.url);
+  const profil = await contextePersistant();
   try {
-    const appli = await Appli.nouvelOnglet(contexte);
-    const page = appli.page;
-    const cdp = await contexte.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
+    const { page, cdp } = await pageEtSession(profil.contexte);
+    const appli = new Appli(page);
+    const lent = await ralentir(cdp);
+    const octets = await compterOctets(cdp);
     const charges: string[] = [];
     let enregistrer = true;
-    const surReponse = (r: { url(): string }) => {
+    page.on('response', (r) => {
       const chemin = new URL(r.url()).pathname;
       if (enregistrer && /\.(m?js|wasm)$/.test(chemin)) charges.push(chemin.replace(/^\//, ''));
-    };
-    page.on('response', surReponse);
+    });
 
     await page.goto(serveur.url, { waitUntil: 'commit' });
     const [premierRendu, connexionUtilisable] = await Promise.all([
@@ -98,6 +174,7 @@ async function tour(navigateur: Browser, serveur: ServeurDeTest): Promise<Tour> 
       instantVisible(page, CHAMP_TELEPHONE),
     ]);
     enregistrer = false;
+    const octetsVisite = octets();
 
     await appli.taper(appli.champTelephone, serveur.telephone('gerant'));
     await appli.taper(appli.champMotDePasse, serveur.motDePasse('gerant'));
@@ -108,38 +185,55 @@ async function tour(navigateur: Browser, serveur: ServeurDeTest): Promise<Tour> 
     await appli.boutonConnexion.tap();
     const accueil = await instantVisible(page, NAVIGATION);
     const appui = await page.evaluate(() => (window as unknown as { appui: number }).appui);
+    // The grid shows once the register is open.
+    const comptoir = new Comptoir(appli);
+    await comptoir.ouvrirCaisse('10 000');
+    await appli.allerA('Vente');
+    await instantVisible(page, GRILLE);
 
-    // Warm: the service worker holds the app; the saved session opens the home screen.
+    // Warm: the service worker holds the app; the saved session opens the home screen on the sale tab.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload({ waitUntil: 'commit' });
-    const demarrageChaud = await instantVisible(page, NAVIGATION);
+    const grilleChaud = await instantVisible(page, GRILLE);
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error("Le démarrage à chaud n'est pas passé par le service worker.");
     }
     if (appli.incidents.length > 0) throw new Error(appli.incidents.join('\n'));
+    const workersRalentis = lent.workers();
     await cdp.detach();
-    return { premierRendu, connexionUtilisable, versAccueil: accueil - appui, demarrageChaud, charges };
+    return {
+      nu,
+      premierRendu,
+      connexionUtilisable,
+      versAccueil: accueil - appui,
+      grilleChaud,
+      octets: octetsVisite,
+      workersRalentis,
+      charges,
+    };
   } finally {
-    await contexte.close();
+    await profil.fermer();
   }
 }
 
 async function main(): Promise<void> {
   const dossier = await mkdtemp(join(tmpdir(), 'panivor-bench-web-'));
   let serveur: ServeurDeTest | null = null;
-  let navigateur: Browser | null = null;
   try {
     await construireApp(dossier);
+    await writeFile(
+      join(dossier, PAGE_NUE),
+      '<!doctype html><meta charset="utf-8"><title>nue</title><p id="pret">Prêt</p>',
+    );
     const initial = await jsInitial(dossier);
     serveur = await demarrerServeur(dossier);
-    navigateur = await lancerChromium();
 
     // A first run warms the server and the disk; it is not counted.
-    await tour(navigateur, serveur);
+    await tour(serveur);
     const tours: Tour[] = [];
-    for (let i = 0; i < TOURS; i++) tours.push(await tour(navigateur, serveur));
+    for (let i = 0; i < TOURS; i++) tours.push(await tour(serveur));
 
     const charges = [...new Set(tours[0].charges)];
     let jsCharge = 0;
@@ -149,32 +243,48 @@ async function main(): Promise<void> {
       if (c.endsWith('.wasm')) wasm += t;
       else jsCharge += t;
     }
-    const rendu = mediane(tours.map((t) => t.premierRendu));
-    const connexion = mediane(tours.map((t) => t.connexionUtilisable));
-    const accueil = mediane(tours.map((t) => t.versAccueil));
-    const chaud = mediane(tours.map((t) => t.demarrageChaud));
+    const m = (f: (t: Tour) => number) => mediane(tours.map(f));
     const liste = (f: (t: Tour) => number) => tours.map((t) => Math.round(f(t))).join(', ');
+    const nu = m((t) => t.nu);
+    const ratioConnexion = m((t) => t.connexionUtilisable / t.nu);
+    const ratioGrille = m((t) => t.grilleChaud / t.nu);
+    const octets = m((t) => t.octets);
 
-    console.log(`Chromium, CPU ralenti ${RALENTI}×, écran 390×844, ${TOURS} démarrages à froid (médiane).`);
     console.log(
-      `JS initial (entrée et imports statiques, ${initial.fichiers.length} fichier(s)) : ${ko(initial.gzip)} gzip ` +
-        `— objectif ≤ ${OBJECTIF_JS_KO} kB : ratio ${(initial.gzip / 1000 / OBJECTIF_JS_KO).toFixed(2)}`,
+      `Chromium, CPU ralenti ${RALENTI}× (page et workers : ${liste((t) => t.workersRalentis)} worker(s) ralenti(s)), ` +
+        `profil sur disque, écran 390×844, ${TOURS} démarrages à froid (médiane).`,
+    );
+    console.log(`Page nue (même serveur, même ralenti) : ${ms(nu)}  (tours : ${liste((t) => t.nu)})`);
+    console.log(
+      `Écran de connexion utilisable, à froid : ${ms(m((t) => t.connexionUtilisable))} — ` +
+        `${ratioConnexion.toFixed(2)}× la page nue, objectif ≤ ${OBJECTIF_CONNEXION}× : ratio ` +
+        `${(ratioConnexion / OBJECTIF_CONNEXION).toFixed(2)}  (tours : ${liste((t) => t.connexionUtilisable)})`,
     );
     console.log(
-      `Écran de connexion utilisable : ${ms(connexion)} — objectif < ${ms(OBJECTIF_CONNEXION_MS)} : ` +
-        `ratio ${(connexion / OBJECTIF_CONNEXION_MS).toFixed(2)}  (tours : ${liste((t) => t.connexionUtilisable)})`,
-    );
-    console.log(`  dont premier rendu de l'app : ${ms(rendu)}  (tours : ${liste((t) => t.premierRendu)})`);
-    console.log(`« Se connecter » → accueil : ${ms(accueil)}  (tours : ${liste((t) => t.versAccueil)})`);
-    console.log(
-      `Démarrage à chaud, connecté, service worker → accueil : ${ms(chaud)}  (tours : ${liste((t) => t.demarrageChaud)})`,
+      `  dont premier rendu de l'app : ${ms(m((t) => t.premierRendu))}  (tours : ${liste((t) => t.premierRendu)})`,
     );
     console.log(
-      `Chargé avant l'écran de connexion : JS ${ko(jsCharge)} gzip (worker SQLite compris), ` +
-        `wasm ${ko(wasm)} gzip : ${charges.join(', ')}.`,
+      `Connecté, à chaud (service worker) → grille de vente : ${ms(m((t) => t.grilleChaud))} — ` +
+        `${ratioGrille.toFixed(2)}× la page nue, objectif ≤ ${OBJECTIF_GRILLE}× : ratio ` +
+        `${(ratioGrille / OBJECTIF_GRILLE).toFixed(2)}  (tours : ${liste((t) => t.grilleChaud)})`,
+    );
+    console.log(
+      `« Se connecter » → accueil : ${ms(m((t) => t.versAccueil))}  (tours : ${liste((t) => t.versAccueil)})`,
+    );
+    console.log(
+      `JS initial (entrée et imports statiques, ${initial.fichiers.length} fichier(s)) : ${ko(initial.gzip)} gzip.`,
+    );
+    console.log(
+      `JS chargé avant l'écran de connexion utilisable (worker SQLite compris) : ${ko(jsCharge)} gzip — ` +
+        `objectif ≤ ${OBJECTIF_JS_KO} kB : ratio ${(jsCharge / 1000 / OBJECTIF_JS_KO).toFixed(2)}; wasm ${ko(wasm)} gzip.`,
+    );
+    console.log(`  ${charges.join(', ')}`);
+    console.log(
+      `Octets sur le réseau jusqu'à l'écran de connexion (première visite) : ${ko(octets)} — ` +
+        `objectif ≤ ${OBJECTIF_VISITE_KO} kB : ratio ${(octets / 1000 / OBJECTIF_VISITE_KO).toFixed(2)}  ` +
+        `(tours : ${tours.map((t) => ko(t.octets)).join(', ')})`,
     );
   } finally {
-    await navigateur?.close();
     await serveur?.arreter();
     await rm(dossier, { recursive: true, force: true });
   }

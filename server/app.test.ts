@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue } from '../src/models';
 import { ServeurDeTest } from '../test/support/serveur';
@@ -246,6 +247,101 @@ describe('the web app on the same origin', () => {
     } finally {
       await sans.arreter();
     }
+  });
+});
+
+describe('the web app’s files, compressed', () => {
+  let s: ServeurDeTest;
+  let web: string;
+  // Big enough to shrink under compression, as any real script does.
+  const script = 'export const ligne = "Panivor";\n'.repeat(400);
+  const page = '<!doctype html><title>Panivor</title>' + '<p>Caisse</p>'.repeat(200);
+  const voisinBr = zlib.brotliCompressSync(Buffer.from(script));
+  beforeAll(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'panivor-web-'));
+    fs.mkdirSync(path.join(web, 'assets'));
+    fs.writeFileSync(path.join(web, 'index.html'), page);
+    fs.writeFileSync(path.join(web, 'assets', 'index-BkQ3x9_p.js'), script);
+    // What the build leaves beside its files: served as it is, not compressed again.
+    fs.writeFileSync(path.join(web, 'assets', 'avec-Ab12Cd34.js'), script);
+    fs.writeFileSync(path.join(web, 'assets', 'avec-Ab12Cd34.js.br'), voisinBr);
+    fs.writeFileSync(path.join(web, 'assets', 'photo-Ab12Cd34.png'), script);
+    s = await ServeurDeTest.demarrer({ webDir: web });
+  });
+  afterAll(async () => {
+    await s.arreter();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  /** The raw answer: Node's fetch would undo the coding and hide it. */
+  function obtenir(chemin: string, accepte: string | null) {
+    return new Promise<{ status: number; entetes: http.IncomingHttpHeaders; corps: Buffer }>((ok, ko) => {
+      const req = http.get(
+        s.url + chemin,
+        { headers: accepte === null ? {} : { 'Accept-Encoding': accepte } },
+        (res) => {
+          const morceaux: Buffer[] = [];
+          res.on('data', (d: Buffer) => morceaux.push(d));
+          res.on('end', () =>
+            ok({ status: res.statusCode ?? 0, entetes: res.headers, corps: Buffer.concat(morceaux) }),
+          );
+        },
+      );
+      req.on('error', ko);
+    });
+  }
+
+  const decoder = (codage: string | undefined, corps: Buffer): string =>
+    (codage === 'br'
+      ? zlib.brotliDecompressSync(corps)
+      : codage === 'gzip'
+        ? zlib.gunzipSync(corps)
+        : corps
+    ).toString();
+
+  it.each([
+    ['/assets/index-BkQ3x9_p.js', 'gzip, deflate, br', 'br', script],
+    ['/assets/index-BkQ3x9_p.js', 'gzip', 'gzip', script],
+    ['/assets/index-BkQ3x9_p.js', 'br;q=0, gzip;q=0.8', 'gzip', script],
+    ['/assets/index-BkQ3x9_p.js', '*', 'br', script],
+    ['/assets/index-BkQ3x9_p.js', null, undefined, script],
+    ['/assets/index-BkQ3x9_p.js', 'identity', undefined, script],
+    ['/assets/index-BkQ3x9_p.js', 'gzip;q=0', undefined, script],
+    ['/', 'br', 'br', page],
+    ['/caisse/historique', 'gzip', 'gzip', page],
+  ])('answers %s to Accept-Encoding %s in %s', async (chemin, accepte, codage, texte) => {
+    const r = await obtenir(chemin, accepte);
+    expect(r.status).toBe(200);
+    expect(r.entetes['content-encoding']).toBe(codage);
+    expect(r.entetes.vary).toBe('Accept-Encoding');
+    expect(Number(r.entetes['content-length'])).toBe(r.corps.length);
+    if (codage !== undefined) expect(r.corps.length).toBeLessThan(Buffer.byteLength(texte));
+    expect(decoder(codage, r.corps)).toBe(texte);
+    expect(r.entetes['x-content-type-options']).toBe('nosniff');
+    expect(r.entetes['content-security-policy']).toBe(POLITIQUE_SECURITE_CONTENU);
+  });
+
+  it('keeps the year of caching of hashed files, and sends the build’s own compressed file', async () => {
+    const r = await obtenir('/assets/avec-Ab12Cd34.js', 'br');
+    expect(r.entetes['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(r.entetes['content-encoding']).toBe('br');
+    expect(r.corps.equals(voisinBr)).toBe(true);
+    // No gzip beside it: made here instead.
+    const g = await obtenir('/assets/avec-Ab12Cd34.js', 'gzip');
+    expect(decoder(g.entetes['content-encoding'], g.corps)).toBe(script);
+  });
+
+  it('leaves pictures, small files and API answers as they are', async () => {
+    const image = await obtenir('/assets/photo-Ab12Cd34.png', 'br, gzip');
+    expect([image.entetes['content-encoding'], image.entetes.vary, image.corps.toString()]).toEqual([
+      undefined,
+      undefined,
+      script,
+    ]);
+    const api = await obtenir('/api/v1/catalogue', 'br, gzip');
+    expect(api.status).toBe(401);
+    expect(api.entetes['content-encoding']).toBeUndefined();
+    expect(api.entetes['cache-control']).toBe('no-store');
   });
 });
 

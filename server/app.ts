@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { EnvoiAlertes, type OptionsPush, clesVapid, signalerCaissesOubliees } from './alertes';
 import { Authentification, ErreurAuth, type Utilisateur } from './auth';
 import {
@@ -292,7 +293,78 @@ function routeDeLApplication(chemin: string): boolean {
   return !chemin.startsWith('/assets/') && path.extname(chemin) === '';
 }
 
-function fichierWeb(webDir: string, chemin: string): Reponse {
+// Text and wasm travel compressed: a first visit moves a third of the bytes. The build leaves a `.br` and a
+// `.gz` beside each such file; a folder built without them is compressed here once per file and kept.
+const COMPRESSIBLES = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.wasm',
+  '.txt',
+  '.map',
+]);
+
+type Codage = 'br' | 'gzip';
+
+/** The codings the client takes, best first (brotli is smaller); `q=0` refuses one. */
+function codagesAcceptes(entete: string | undefined): Codage[] {
+  const pris = new Set<string>();
+  for (const morceau of (entete ?? '').split(',')) {
+    const [nom, ...params] = morceau.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    pris.add(nom.trim());
+  }
+  return (['br', 'gzip'] as const).filter((c) => pris.has(c) || pris.has('*'));
+}
+
+const compresses = new Map<string, { readonly mtime: number; readonly br: Buffer; readonly gzip: Buffer }>();
+
+/** The file under the coding, or null when it would not be smaller. */
+function versionCompressee(cible: string, codage: Codage, brut: Buffer): Buffer | null {
+  const voisin = cible + (codage === 'br' ? '.br' : '.gz');
+  const mtime = fs.statSync(cible).mtimeMs;
+  let corps: Buffer;
+  if (fs.existsSync(voisin) && fs.statSync(voisin).mtimeMs >= mtime) {
+    corps = fs.readFileSync(voisin);
+  } else {
+    let c = compresses.get(cible);
+    if (c === undefined || c.mtime !== mtime) {
+      c = {
+        mtime,
+        br: zlib.brotliCompressSync(brut, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        gzip: zlib.gzipSync(brut, { level: 9 }),
+      };
+      compresses.set(cible, c);
+    }
+    corps = c[codage];
+  }
+  return corps.length < brut.length ? corps : null;
+}
+
+/** A file of the app, compressed when the client takes it; `Vary` tells caches the answer depends on it. */
+function envoiFichier(
+  cible: string,
+  entetes: Record<string, string>,
+  acceptees: string | undefined,
+): Reponse {
+  const brut = fs.readFileSync(cible);
+  if (!COMPRESSIBLES.has(path.extname(cible).toLowerCase()))
+    return { status: 200, headers: entetes, body: brut };
+  const varie = { ...entetes, Vary: 'Accept-Encoding' };
+  for (const codage of codagesAcceptes(acceptees)) {
+    const corps = versionCompressee(cible, codage, brut);
+    if (corps !== null)
+      return { status: 200, headers: { ...varie, 'Content-Encoding': codage }, body: corps };
+  }
+  return { status: 200, headers: varie, body: brut };
+}
+
+function fichierWeb(webDir: string, chemin: string, acceptees?: string): Reponse {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     return routeDeLApplication(chemin)
       ? pageSansApplication(webDir)
@@ -312,19 +384,19 @@ function fichierWeb(webDir: string, chemin: string): Reponse {
       chemin.startsWith('/assets/') && NOM_HACHE.test(cible)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache';
-    return {
-      status: 200,
-      headers: { 'Content-Type': TYPES[ext] ?? 'application/octet-stream', 'Cache-Control': cache },
-      body: fs.readFileSync(cible),
-    };
+    return envoiFichier(
+      cible,
+      { 'Content-Type': TYPES[ext] ?? 'application/octet-stream', 'Cache-Control': cache },
+      acceptees,
+    );
   }
   // A missing file with an extension is a real 404; anything else is a route of the app.
   if (!routeDeLApplication(chemin)) return erreur(404, 'Fichier introuvable.', 'introuvable');
-  return {
-    status: 200,
-    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
-    body: fs.readFileSync(path.join(webDir, 'index.html')),
-  };
+  return envoiFichier(
+    path.join(webDir, 'index.html'),
+    { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
+    acceptees,
+  );
 }
 
 const HOTE_VALIDE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -503,7 +575,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (method !== 'GET' && method !== 'HEAD')
       return erreur(405, 'Méthode non autorisée.', 'methode_non_autorisee');
     if (chemin.startsWith('/media/')) return media(chemin);
-    return fichierWeb(webDir, chemin);
+    return fichierWeb(webDir, chemin, req.headers['accept-encoding']);
   }
 
   const origines = new Set(options.origines ?? []);

@@ -1,5 +1,7 @@
 /// <reference types="vite-plugin-pwa/client" />
 // Start-up, and the one place where the platform's adapters are chosen and wired.
+// First of all: the SQLite worker, so that its wasm loads while the rest of this script is evaluated.
+import { fabriqueWorkerSqlite } from './platform/web/worker_sqlite';
 import { IonApp } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
@@ -12,7 +14,7 @@ import { Imprimante } from './printing/imprimante';
 import { PushService } from './push_service';
 import { installerTheme } from './theme';
 import { AutreOnglet } from './ui/cadre/autre_onglet';
-import { PanivorApp, EcranErreurDemarrage } from './ui/cadre/panivor_app';
+import { PanivorApp, EcranErreurDemarrage, prechargerAccueil } from './ui/cadre/panivor_app';
 import { texteErreur } from './ui/commun/texte_erreur';
 import { ApercuImpression } from './ui/comptoir/apercu_impression';
 import { PhotoCache } from './photos/photo_cache';
@@ -49,6 +51,10 @@ async function main(): Promise<void> {
     racine.render(<AutreOnglet />);
   });
 
+  // This tab holds the database: its pool starts now, in parallel with the adapters, push, the first
+  // screen and the reading of its key from the secure store.
+  const moteur = moteurWeb({ fabrique: fabriqueWorkerSqlite });
+
   // The device's adapters: Android's inside the app, the browser's otherwise.
   const a = await adaptateurs({
     production: import.meta.env.PROD,
@@ -66,7 +72,7 @@ async function main(): Promise<void> {
   PhotoCache.instance = photos;
 
   const etat = new AppState({
-    engine: moteurWeb(),
+    engine: moteur,
     secure: a.secure,
     http: a.http,
     baseUrl: urlServeur(),
@@ -89,6 +95,9 @@ async function main(): Promise<void> {
       enPlus={a.apercu !== null && <ApercuImpression source={a.apercu} />}
     />,
   );
+
+  // The home and sale screens' code loads while the store opens: a signed-in start shows them next.
+  prechargerAccueil();
 
   // 5. Start-up proper: open the store, restore the session, load the caches.
   await etat.demarrer();

@@ -105,11 +105,17 @@ async function sansSuppression<T>(f: () => Promise<T>): Promise<T> {
   }
 }
 
+// The wasm is fetched and compiled from the worker's first moment, while the page is still loading its
+// own script: it touches no file. The pool, which takes the files, waits for the engine to ask.
+const chargement = sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
+// Its failure is told to the first request; until then it must not count as unhandled.
+void chargement.catch(() => undefined);
+
 let moteur: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
 
 async function demarrer(capacite: number): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   try {
-    const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
+    const sqlite3 = await chargement;
     if (typeof FileSystemDirectoryHandle === 'undefined')
       throw indisponible(
         'ce navigateur ne fournit pas le stockage de fichiers',

@@ -190,3 +190,32 @@ describe('sign-in screen', () => {
     expect(natif()?.type).toBe('text');
   });
 });
+
+describe('the home screen’s first frame', () => {
+  it('shows the chosen tab first and builds the hidden ones just after', async () => {
+    app = await monterApp(moteur, { http: serveur({ vendre: true }) });
+    await seConnecter();
+    // Every tab's code is loaded once all of them are built: the next home screen need wait for none.
+    await expect
+      .element(page.getByRole('region', { name: 'Historique', includeHidden: true }))
+      .toBeInTheDocument();
+    await expect.poll(() => document.querySelectorAll('section.onglet:not(:empty)').length).toBe(4);
+    await app.etat.deconnexion();
+    await expect.element(barre()).not.toBeInTheDocument();
+
+    // What the home screen's first commit holds, seen before any frame is drawn.
+    const auPremierRendu = new Promise<number[]>((ok) => {
+      const obs = new MutationObserver(() => {
+        if (document.querySelector('nav[aria-label="Navigation principale"]') === null) return;
+        obs.disconnect();
+        ok([...document.querySelectorAll('section.onglet')].map((s) => s.childElementCount));
+      });
+      obs.observe(document.body, { childList: true, subtree: true });
+    });
+    await seConnecter();
+    const [vente, ...caches] = await auPremierRendu;
+    expect(vente).toBeGreaterThan(0);
+    expect(caches).toEqual([0, 0, 0]);
+    await expect.poll(() => document.querySelectorAll('section.onglet:not(:empty)').length).toBe(4);
+  });
+});

@@ -23,7 +23,15 @@ import {
   syncOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { lazy, memo, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
 import { AvisStockage } from './avis_stockage';
 import { ImageCachee } from '../commun/image_cachee';
 import { ecransPour, NavigationPlan, type CleEcran } from './navigation_plan';
@@ -79,8 +87,29 @@ const Onglet = memo(function Onglet(props: { readonly cle: CleEcran; readonly vi
   );
 });
 
+/**
+ * False until the home screen's first frame is drawn: the shown tab comes first, the hidden ones are built
+ * just after, so that their code and their first render do not hold back what the user sees.
+ */
+function useApresPremiereImage(): boolean {
+  const [apres, setApres] = useState(false);
+  useEffect(() => {
+    let minuteur: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before that frame is painted; the timer after it.
+    const image = requestAnimationFrame(() => {
+      minuteur = setTimeout(() => setApres(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(image);
+      if (minuteur !== undefined) clearTimeout(minuteur);
+    };
+  }, []);
+  return apres;
+}
+
 export function HomePage() {
   const etat = useAppState();
+  const tousLesOnglets = useApresPremiereImage();
   const [_index, setIndex] = useState(0);
   const [plusOuvert, setPlusOuvert] = useState(false);
   const session = etat.session;
@@ -134,7 +163,7 @@ export function HomePage() {
       <div className="onglets">
         {ecrans.map((e, i) => (
           <section key={e.cle} className="onglet" hidden={i !== index} aria-label={e.libelle}>
-            <Onglet cle={e.cle} visible={i === index} />
+            {(tousLesOnglets || i === index) && <Onglet cle={e.cle} visible={i === index} />}
           </section>
         ))}
       </div>

@@ -8,8 +8,21 @@ import { Dialogue } from '../commun/dialogue';
 import { LoginPage } from './login_page';
 import { ContexteAppState, useAppState } from '../commun/use_app_state';
 
-// The home screen and its tabs load after sign-in; the sign-in screen is all a first start needs.
-const HomePage = lazy(() => import('./home_page').then((m) => ({ default: m.HomePage })));
+// The home screen and its tabs are not part of the entry: the sign-in screen is all a first start needs.
+const chargerAccueil = () => import('./home_page');
+const HomePage = lazy(() => chargerAccueil().then((m) => ({ default: m.HomePage })));
+
+let prechargement: Promise<unknown> | null = null;
+
+/**
+ * Starts loading the home screen and the sale screen (its first tab), without waiting for the store to
+ * open: once it has, a saved session shows them at once. A failed load is tried again by the screen.
+ */
+export function prechargerAccueil(): void {
+  prechargement ??= Promise.all([chargerAccueil(), import('../comptoir/pos_page')]).catch(() => {
+    prechargement = null;
+  });
+}
 
 export function PanivorApp(props: {
   readonly etat: AppState;

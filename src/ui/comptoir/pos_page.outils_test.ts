@@ -32,6 +32,9 @@ export async function ouvrirVente(
   const app = await monterApp(moteur, { http });
   await seConnecterIci();
   await expect.element(vente()).toBeVisible();
+  // The hidden tabs are built just after the first frame: a test starts once they all are, as a cashier
+  // a moment later finds them.
+  await expect.poll(() => document.querySelectorAll('section.onglet:empty').length).toBe(0);
   if (options.caisse !== false) {
     await app.etat.caisse.ouvrirCaisse(10000);
     await app.etat.apresOperation();
