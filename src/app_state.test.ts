@@ -622,6 +622,26 @@ describe('synchronisation', () => {
     expect(a.etat.enLigne).toBe(true);
   });
 
+  it('restarted with no connection: offline from the start, and no "up to date" time a pass never earned', async () => {
+    const s = await scripte();
+    let a = await nouvelAppareil(s.url);
+    await a.etat.demarrer();
+    await a.etat.connexion('u1', 'x');
+    await jusqua(() => !a.etat.synchroEnCours);
+
+    a = await a.redemarrer();
+    a.connectivite.changer(['none']);
+    await a.etat.demarrer();
+    await jusqua(() => !a.etat.synchroEnCours);
+    await a.etat.synchroniser();
+    expect([a.etat.enLigne, a.etat.derniereSynchro]).toEqual([false, null]);
+
+    a.connectivite.changer(['wifi']);
+    await a.etat.store.ajouterOp(op('a'));
+    await a.etat.synchroniser();
+    expect(a.etat.enLigne).toBe(true);
+  });
+
   it('a server answering while the monitor says no connection is online again', async () => {
     const s = await scripte();
     const a = await nouvelAppareil(s.url);

@@ -449,13 +449,20 @@ export class AppState {
         void this.synchroniser().catch(() => undefined);
         return;
       }
-      // No pass may run for a while when nothing waits: the online rules stop now, not at a failed pass.
-      this._sansReseau = true;
-      if (this.enLigne) {
-        this.enLigne = false;
-        this.notifier();
-      }
+      this._sansConnexion();
     });
+    // Started without a connection, no change will ever say so: the monitor is asked once here.
+    const actuelle = this.options.connectivite.actuelle?.();
+    if (actuelle !== undefined && !actuelle.some((t) => t !== 'none')) this._sansConnexion();
+  }
+
+  /** No pass may run for a while when nothing waits: the online rules stop now, not at a failed pass. */
+  private _sansConnexion(): void {
+    this._sansReseau = true;
+    if (this.enLigne) {
+      this.enLigne = false;
+      this.notifier();
+    }
   }
 
   private async arreterSynchronisation(): Promise<void> {

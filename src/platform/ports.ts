@@ -61,6 +61,8 @@ export interface Abonnement {
 export interface Connectivity {
   /** Calls `rappel` at each change of connectivity with the list of active kinds. */
   ecouter(rappel: (types: TypesConnexion) => void): Abonnement;
+  /** The active kinds now, where the platform tells them at once: changes alone miss a start offline. */
+  actuelle?(): TypesConnexion;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -10,11 +10,17 @@ import type {
 
 export class ConnectiviteFactice implements Connectivity {
   private rappels = new Set<(t: TypesConnexion) => void>();
+  private types: TypesConnexion = ['wifi'];
   ecouter(rappel: (types: TypesConnexion) => void): Abonnement {
     this.rappels.add(rappel);
     return { annuler: async () => void this.rappels.delete(rappel) };
   }
+  actuelle(): TypesConnexion {
+    return this.types;
+  }
+  /** Reports a change to the listeners, and is what `actuelle` says from now on. */
   changer(types: TypesConnexion): void {
+    this.types = types;
     for (const r of this.rappels) r(types);
   }
   get abonnes(): number {

@@ -11,6 +11,10 @@ interface ConnexionReseau extends EventTarget {
 export class ConnectiviteNavigateur implements Connectivity {
   constructor(private readonly fenetre: Window = window) {}
 
+  actuelle(): TypesConnexion {
+    return this.types();
+  }
+
   private types(): TypesConnexion {
     const nav = this.fenetre.navigator;
     if (!nav.onLine) return ['none'];
