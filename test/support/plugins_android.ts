@@ -125,6 +125,19 @@ export class CoffreFactice implements PluginCoffre {
 
 export class ReseauFactice implements PluginReseau {
   private readonly ecouteurs = new Set<(s: ConnectionStatus) => void>();
+  /** What `getStatus` answers; it waits for `repondre` when `differe` is set. */
+  statut: ConnectionStatus = { connected: true, connectionType: 'wifi' };
+  differe = false;
+  private enAttente: (() => void)[] = [];
+
+  async getStatus(): Promise<ConnectionStatus> {
+    if (this.differe) await new Promise<void>((r) => this.enAttente.push(r));
+    return this.statut;
+  }
+
+  repondre(): void {
+    for (const r of this.enAttente.splice(0)) r();
+  }
 
   async addListener(
     _evenement: 'networkStatusChange',

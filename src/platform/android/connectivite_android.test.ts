@@ -38,4 +38,22 @@ describe('ConnectiviteAndroid', () => {
     expect(vus).toEqual([]);
     expect(reseau.abonnes).toBe(0);
   });
+
+  it.each<[string, ConnectionStatus, boolean, TypesConnexion[]]>([
+    ['started offline, says so at once', { connected: false, connectionType: 'none' }, false, [['none']]],
+    ['started online, says nothing', { connected: true, connectionType: 'wifi' }, false, []],
+    ['a change before the answer wins', { connected: false, connectionType: 'none' }, true, [['mobile']]],
+  ])('asks the plugin at start: %s', async (_cas, statut, changeAvant, attendus) => {
+    const reseau = new ReseauFactice();
+    reseau.statut = statut;
+    reseau.differe = true;
+    const vus: TypesConnexion[] = [];
+    const abonnement = new ConnectiviteAndroid(reseau).ecouter((t) => vus.push(t));
+    await expect.poll(() => reseau.abonnes).toBe(1);
+    if (changeAvant) reseau.emettre({ connected: true, connectionType: 'cellular' });
+    reseau.repondre();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(vus).toEqual(attendus);
+    await abonnement.annuler();
+  });
 });
