@@ -38,13 +38,38 @@ export default tseslint.config(
             { group: ['node:*'], message: 'Business code reaches Node only through a port.' },
             {
               group: [
-                'fs', 'path', 'os', 'http', 'https', 'net', 'tls', 'crypto', 'child_process', 'url', 'util',
-                'stream', 'events', 'buffer', 'worker_threads',
+                'fs',
+                'path',
+                'os',
+                'http',
+                'https',
+                'net',
+                'tls',
+                'crypto',
+                'child_process',
+                'url',
+                'util',
+                'stream',
+                'events',
+                'buffer',
+                'worker_threads',
               ],
               message: 'Business code reaches Node only through a port.',
             },
             {
-              group: ['react', 'react-dom', 'react-dom/*', '@ionic/*', '@capacitor/*', 'capacitor-*', '@evolu/*', 'better-sqlite3*', 'undici', 'firebase', 'firebase/*'],
+              group: [
+                'react',
+                'react-dom',
+                'react-dom/*',
+                '@ionic/*',
+                '@capacitor/*',
+                'capacitor-*',
+                '@evolu/*',
+                'better-sqlite3*',
+                'undici',
+                'firebase',
+                'firebase/*',
+              ],
               message: 'Business code reaches the platform only through a port.',
             },
             {
@@ -63,7 +88,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/src/**', '../src/*'], message: 'The reference server shares no code with the app.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/src/**', '../src/*'],
+              message: 'The reference server shares no code with the app.',
+            },
+          ],
+        },
       ],
     },
   },

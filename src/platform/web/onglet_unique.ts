@@ -7,7 +7,10 @@ const NOM_VERROU = 'panivor-base-locale';
  * Resolves once this tab holds the database lock (at once when no other tab has it). `surAttente` is
  * called when another tab holds it, before waiting. Without Web Locks there is nothing to wait for.
  */
-export async function prendreLaMain(surAttente: () => void, locks = globalThis.navigator?.locks): Promise<void> {
+export async function prendreLaMain(
+  surAttente: () => void,
+  locks = globalThis.navigator?.locks,
+): Promise<void> {
   if (locks === undefined) return;
   const obtenu = await tenir(locks, { mode: 'exclusive', ifAvailable: true });
   if (obtenu) return;
