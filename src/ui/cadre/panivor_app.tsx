@@ -18,7 +18,7 @@ let prechargement: Promise<unknown> | null = null;
  * Starts loading the home screen and the sale screen (its first tab), without waiting for the store to
  * open: once it has, a saved session shows them at once. A failed load is tried again by the screen.
  */
-export function prechargerAccueil(): void {
+function prechargerAccueil(): void {
   prechargement ??= Promise.all([chargerAccueil(), import('../comptoir/pos_page')]).catch(() => {
     prechargement = null;
   });
@@ -75,8 +75,30 @@ export function EcranErreurDemarrage(props: { readonly message: string; readonly
   );
 }
 
+/**
+ * While a saved session may open the home screen, its code loads at once, beside the store's opening;
+ * signed out, once the sign-in screen is drawn, so that it does not hold that screen back.
+ */
+function usePrechargementAccueil(connexion: boolean): void {
+  useEffect(() => {
+    if (!connexion) {
+      prechargerAccueil();
+      return;
+    }
+    let minuteur: ReturnType<typeof setTimeout> | undefined;
+    const image = requestAnimationFrame(() => {
+      minuteur = setTimeout(prechargerAccueil, 0);
+    });
+    return () => {
+      cancelAnimationFrame(image);
+      if (minuteur !== undefined) clearTimeout(minuteur);
+    };
+  }, [connexion]);
+}
+
 export function _Racine() {
   const etat = useAppState();
+  usePrechargementAccueil(etat.session === null && (etat.pret || etat.sansSessionSauvee));
   if (etat.erreurDemarrage !== null)
     return (
       <EcranErreurDemarrage
@@ -84,7 +106,8 @@ export function _Racine() {
         surReessayer={() => void etat.reessayerDemarrage().catch(() => undefined)}
       />
     );
-  if (!etat.pret) return <EcranAttente />;
+  // Signed out, the sign-in screen needs nothing of the store until its button: it does not wait for it.
+  if (!etat.pret && !etat.sansSessionSauvee) return <EcranAttente />;
   return (
     <>
       {etat.session === null ? (
