@@ -85,10 +85,11 @@ async function surveiller(
   cdp: CDPSession,
   profil: string,
   ralenti: RalentiThreads | null,
-): Promise<{ workers(): number; octets(): number; arreterCompte(): void }> {
+): Promise<{ workers(): number; octets(): number; total(): number; arreterCompte(): void }> {
   let n = 0;
   let ralentis = 0;
   let octets = 0;
+  let total = 0;
   let compter = true;
   const envoyer = (sessionId: string, method: string, params: object = {}) =>
     cdp
@@ -99,6 +100,7 @@ async function surveiller(
       .catch(() => undefined);
   const ajouter = (ev: { encodedDataLength: number }) => {
     if (compter) octets += ev.encodedDataLength;
+    total += ev.encodedDataLength;
   };
   cdp.on('Target.receivedMessageFromTarget', (ev: { message: string }) => {
     const m = JSON.parse(ev.message) as { method?: string; params?: { encodedDataLength: number } };
@@ -121,10 +123,42 @@ async function surveiller(
   return {
     workers: () => ralentis,
     octets: () => octets,
+    total: () => total,
     arreterCompte: () => {
       compter = false;
     },
   };
+}
+
+/**
+ * Bytes on the wire of the service worker's own fetches (its precache), from now on. A service worker is
+ * no target of the page's: it is found and watched from the browser's own session.
+ */
+async function octetsServiceWorker(contexte: BrowserContext): Promise<() => number> {
+  const navigateur = contexte.browser();
+  if (navigateur === null) throw new Error('Navigateur introuvable pour ce profil.');
+  const cdp = await navigateur.newBrowserCDPSession();
+  let n = 0;
+  let octets = 0;
+  cdp.on('Target.receivedMessageFromTarget', (ev: { message: string }) => {
+    const m = JSON.parse(ev.message) as { method?: string; params?: { encodedDataLength: number } };
+    if (m.method === 'Network.loadingFinished' && m.params) octets += m.params.encodedDataLength;
+  });
+  cdp.on('Target.targetCreated', (ev: { targetInfo: { type: string; targetId: string } }) => {
+    if (ev.targetInfo.type !== 'service_worker') return;
+    void (async () => {
+      const { sessionId } = (await cdp.send('Target.attachToTarget', {
+        targetId: ev.targetInfo.targetId,
+        flatten: false,
+      })) as { sessionId: string };
+      await cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: ++n, method: 'Network.enable' }),
+      });
+    })().catch(() => undefined);
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  return () => octets;
 }
 
 async function pageEtSession(contexte: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
@@ -155,6 +189,8 @@ interface Tour {
   readonly grilleChaud: number;
   /** Bytes on the wire until the sign-in screen was usable. */
   readonly octets: number;
+  /** Bytes on the wire of the whole first visit: page, worker and the service worker's precache. */
+  readonly premiereVisite: number;
   /** Workers slowed, at the cold start + at the warm one. */
   readonly workersRalentis: string;
   /** Paths of the scripts and wasm fetched until the sign-in screen was usable. */
@@ -168,6 +204,7 @@ async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Pro
     const { page, cdp } = await pageEtSession(profil.contexte);
     const appli = new Appli(page);
     const suivi = await surveiller(cdp, profil.dossier, ralenti);
+    const octetsSw = await octetsServiceWorker(profil.contexte);
     const charges: string[] = [];
     let enregistrer = true;
     page.on('response', (r) => {
@@ -184,6 +221,11 @@ async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Pro
     suivi.arreterCompte();
     const octetsVisite = suivi.octets();
     const workersFroid = suivi.workers();
+    // The whole first visit: until the service worker, installed, holds the app for offline starts.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const octetsPremiereVisite = suivi.total() + octetsSw();
 
     await appli.taper(appli.champTelephone, serveur.telephone('gerant'));
     await appli.taper(appli.champMotDePasse, serveur.motDePasse('gerant'));
@@ -219,6 +261,7 @@ async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Pro
       versAccueil: accueil - appui,
       grilleChaud,
       octets: octetsVisite,
+      premiereVisite: octetsPremiereVisite,
       workersRalentis,
       charges,
     };
@@ -291,9 +334,14 @@ async function main(): Promise<void> {
     );
     console.log(`  ${charges.join(', ')}`);
     console.log(
-      `Octets sur le réseau jusqu'à l'écran de connexion (première visite, page et worker SQLite) : ${ko(octets)} — ` +
-        `objectif ≤ ${OBJECTIF_VISITE_KO} kB : ratio ${(octets / 1000 / OBJECTIF_VISITE_KO).toFixed(2)}  ` +
+      `Octets sur le réseau jusqu'à l'écran de connexion (page et worker SQLite) : ${ko(octets)}  ` +
         `(tours : ${tours.map((t) => ko(t.octets)).join(', ')})`,
+    );
+    const visite = m((t) => t.premiereVisite);
+    console.log(
+      `Première visite entière (page, worker SQLite et précache du service worker, jusqu'à son installation) : ` +
+        `${ko(visite)} — objectif ≤ ${OBJECTIF_VISITE_KO} kB : ratio ${(visite / 1000 / OBJECTIF_VISITE_KO).toFixed(2)}  ` +
+        `(tours : ${tours.map((t) => ko(t.premiereVisite)).join(', ')})`,
     );
   } finally {
     await serveur?.arreter();
