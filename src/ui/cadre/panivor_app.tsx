@@ -77,7 +77,8 @@ export function EcranErreurDemarrage(props: { readonly message: string; readonly
 
 /**
  * While a saved session may open the home screen, its code loads at once, beside the store's opening;
- * signed out, once the sign-in screen is drawn, so that it does not hold that screen back.
+ * signed out, once the sign-in screen has settled (its fields are built after its first frame), so that
+ * it does not hold that screen back.
  */
 function usePrechargementAccueil(connexion: boolean): void {
   useEffect(() => {
@@ -85,14 +86,12 @@ function usePrechargementAccueil(connexion: boolean): void {
       prechargerAccueil();
       return;
     }
-    let minuteur: ReturnType<typeof setTimeout> | undefined;
-    const image = requestAnimationFrame(() => {
-      minuteur = setTimeout(prechargerAccueil, 0);
-    });
-    return () => {
-      cancelAnimationFrame(image);
-      if (minuteur !== undefined) clearTimeout(minuteur);
-    };
+    if (typeof requestIdleCallback === 'undefined') {
+      const minuteur = setTimeout(prechargerAccueil, 1000);
+      return () => clearTimeout(minuteur);
+    }
+    const attente = requestIdleCallback(prechargerAccueil, { timeout: 3000 });
+    return () => cancelIdleCallback(attente);
   }, [connexion]);
 }
 
