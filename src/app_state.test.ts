@@ -140,7 +140,7 @@ describe('start-up', () => {
     await a.etat.demarrer();
     expect([a.etat.pret, a.etat.session, a.etat.enAttente, a.etat.enErreur]).toEqual([true, null, 0, 0]);
     // Once when no saved session is found (the sign-in screen shows), once at the end of start-up.
-    expect([a.notifications, a.etat.sansSessionSauvee]).toEqual([2, true]);
+    expect([a.notifications, a.etat.sessionSauvee]).toEqual([2, false]);
     expect(a.minuterie.actifs).toBe(0);
     expect(a.etat.caisse.droits.vendre).toBe(false);
   });
@@ -171,7 +171,7 @@ describe('start-up', () => {
       const a = await nouvelAppareil(s.url, undefined, { moteur: p.moteur });
       p.fermer();
       const demarrage = a.etat.demarrer();
-      await jusqua(() => a.etat.sansSessionSauvee);
+      await jusqua(() => a.etat.sessionSauvee === false);
       expect([a.etat.pret, a.notifications]).toEqual([false, 1]);
       const connexion = a.etat.connexion('u1', 'x');
       await new Promise((r) => setTimeout(r, 50));
@@ -199,7 +199,10 @@ describe('start-up', () => {
         p.fermer();
         const demarrage = a.etat.demarrer();
         await new Promise((r) => setTimeout(r, 50));
-        expect([a.etat.sansSessionSauvee, a.notifications]).toEqual([false, 0]);
+        // Told (or not, for an entry it cannot read), but still starting: the progress screen stays.
+        expect([a.etat.pret, a.etat.sessionSauvee, a.notifications]).toEqual(
+          illisible ? [false, null, 0] : [false, true, 1],
+        );
         p.lacher();
         await demarrage;
         expect([a.etat.pret, a.etat.session?.userId ?? null]).toEqual([true, illisible ? null : 'u1']);
@@ -387,7 +390,8 @@ describe('start-up', () => {
       const { a, secure, cle } = await appareilAvecTravail({ moteur: moteurCapricieux });
       await casser(a, secure);
       await a.etat.demarrer();
-      expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 1]);
+      // Once for the saved session found, once for the stop.
+      expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 2]);
 
       await a.etat.reessayerDemarrage();
       expect([a.etat.pret, a.etat.erreurDemarrage]).toEqual([false, message]);

@@ -90,10 +90,11 @@ export class AppState {
   /** Why start-up stopped before the app was ready; the root screen shows it with a retry button. */
   erreurDemarrage: string | null = null;
   /**
-   * Set while starting, as soon as the secure store says no session is saved: the sign-in screen needs
-   * nothing from the database until its button is tapped, so it shows while the database still opens.
+   * Whether the secure store holds a saved session, as it said while starting (null until it has, or when
+   * it could not say). Without one, the sign-in screen needs nothing from the database until its button
+   * is tapped, so it shows while the database still opens.
    */
-  sansSessionSauvee = false;
+  sessionSauvee: boolean | null = null;
   private _demarrage: Promise<void> | null = null;
   /** Whether the device keeps the app's data for sure, and the room left; null until known. */
   etatStockage: EtatStockage | null = null;
@@ -202,8 +203,8 @@ export class AppState {
     // here (the saved session is read for good once the store is open).
     void this.options.secure.lire(CLE_SESSION).then(
       (texte) => {
-        if (texte !== null || this.pret || this.erreurDemarrage !== null || this.sansSessionSauvee) return;
-        this.sansSessionSauvee = true;
+        if (this.pret || this.erreurDemarrage !== null || this.sessionSauvee !== null) return;
+        this.sessionSauvee = texte !== null;
         this.notifier();
       },
       () => undefined,

@@ -76,28 +76,33 @@ export function EcranErreurDemarrage(props: { readonly message: string; readonly
 }
 
 /**
- * While a saved session may open the home screen, its code loads at once, beside the store's opening;
- * signed out, once the sign-in screen has settled (its fields are built after its first frame), so that
- * it does not hold that screen back.
+ * With a saved session, the home screen's code loads at once, beside the store's opening; signed out,
+ * once the sign-in screen has settled (its fields are built after its first frame), so that it does not
+ * hold that screen back; nothing until the secure store has said which.
  */
-function usePrechargementAccueil(connexion: boolean): void {
+function usePrechargementAccueil(quand: 'maintenant' | 'au-repos' | 'pas-encore'): void {
   useEffect(() => {
-    if (!connexion) {
-      prechargerAccueil();
-      return;
-    }
+    if (quand === 'maintenant') prechargerAccueil();
+    if (quand !== 'au-repos') return;
     if (typeof requestIdleCallback === 'undefined') {
       const minuteur = setTimeout(prechargerAccueil, 1000);
       return () => clearTimeout(minuteur);
     }
     const attente = requestIdleCallback(prechargerAccueil, { timeout: 3000 });
     return () => cancelIdleCallback(attente);
-  }, [connexion]);
+  }, [quand]);
+}
+
+function quandPrecharger(etat: AppState): 'maintenant' | 'au-repos' | 'pas-encore' {
+  if (etat.pret) return etat.session === null ? 'au-repos' : 'maintenant';
+  if (etat.sessionSauvee === null) return 'pas-encore';
+  return etat.sessionSauvee ? 'maintenant' : 'au-repos';
 }
 
 export function _Racine() {
   const etat = useAppState();
-  usePrechargementAccueil(etat.session === null && (etat.pret || etat.sansSessionSauvee));
+  const connexion = !etat.pret && etat.sessionSauvee === false;
+  usePrechargementAccueil(quandPrecharger(etat));
   if (etat.erreurDemarrage !== null)
     return (
       <EcranErreurDemarrage
@@ -106,7 +111,7 @@ export function _Racine() {
       />
     );
   // Signed out, the sign-in screen needs nothing of the store until its button: it does not wait for it.
-  if (!etat.pret && !etat.sansSessionSauvee) return <EcranAttente />;
+  if (!etat.pret && !connexion) return <EcranAttente />;
   return (
     <>
       {etat.session === null ? (
