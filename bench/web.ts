@@ -13,6 +13,7 @@ import { writeFile } from 'node:fs/promises';
 import { Appli, contextePersistant, demarrerServeur } from '../e2e/support/appli';
 import { Comptoir } from '../e2e/support/comptoir';
 import { construireApp } from '../e2e/support/construction';
+import { RalentiThreads, processusDuNavigateur, threadsDeWorkers } from './ralenti_thread';
 
 const TOURS = Number(process.env.TOURS ?? 7);
 const RALENTI = 4;
@@ -75,49 +76,89 @@ const NAVIGATION = 'nav[aria-label="Navigation principale"]';
 const GRILLE = '[role="list"][aria-label="Produits"] [role="listitem"]';
 
 /**
- * Slows the page and every worker it starts. The page's CPU rate does not reach a worker, which runs on
- * its own thread: each is caught as it starts (held until slowed) and given the same rate on its own
- * target. Answers how many workers took it.
+ * Slows the page and every worker it starts, and counts the bytes both receive. Each worker is caught as
+ * it starts (held until slowed): Chromium refuses a CPU rate on a worker's own target, so its thread is
+ * given the same rate by the system (`RalentiThreads`) where the machine allows it. The worker's network
+ * is watched on its own target: the page's log does not see what a worker fetches (the wasm).
  */
-async function ralentir(cdp: CDPSession): Promise<{ workers(): number }> {
+async function surveiller(
+  cdp: CDPSession,
+  profil: string,
+  ralenti: RalentiThreads | null,
+): Promise<{ workers(): number; octets(): number; total(): number; arreterCompte(): void }> {
   let n = 0;
   let ralentis = 0;
-  const attentes = new Map<number, string>();
-  const envoyer = (sessionId: string, method: string, params: object = {}) => {
-    const id = ++n;
-    if (method === 'Emulation.setCPUThrottlingRate') attentes.set(id, sessionId);
-    return cdp
-      .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+  let octets = 0;
+  let total = 0;
+  let compter = true;
+  const envoyer = (sessionId: string, method: string, params: object = {}) =>
+    cdp
+      .send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: ++n, method, params }),
+      })
       .catch(() => undefined);
+  const ajouter = (ev: { encodedDataLength: number }) => {
+    if (compter) octets += ev.encodedDataLength;
+    total += ev.encodedDataLength;
   };
   cdp.on('Target.receivedMessageFromTarget', (ev: { message: string }) => {
-    const m = JSON.parse(ev.message) as { id?: number; error?: unknown };
-    if (m.id !== undefined && attentes.delete(m.id) && m.error === undefined) ralentis++;
+    const m = JSON.parse(ev.message) as { method?: string; params?: { encodedDataLength: number } };
+    if (m.method === 'Network.loadingFinished' && m.params) ajouter(m.params);
   });
+  cdp.on('Network.loadingFinished', ajouter);
   cdp.on('Target.attachedToTarget', (ev: { sessionId: string; targetInfo: { type: string } }) => {
     void (async () => {
-      if (ev.targetInfo.type === 'worker')
-        await envoyer(ev.sessionId, 'Emulation.setCPUThrottlingRate', { rate: RALENTI });
+      if (ev.targetInfo.type === 'worker') {
+        if (ralenti !== null && ralenti.ajouter(threadsDeWorkers(processusDuNavigateur(profil))) > 0)
+          ralentis++;
+        await envoyer(ev.sessionId, 'Network.enable');
+      }
       await envoyer(ev.sessionId, 'Runtime.runIfWaitingForDebugger');
     })();
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
+  await cdp.send('Network.enable');
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-  return { workers: () => ralentis };
+  return {
+    workers: () => ralentis,
+    octets: () => octets,
+    total: () => total,
+    arreterCompte: () => {
+      compter = false;
+    },
+  };
 }
 
-/** Bytes on the wire (headers included) of what the page and its workers fetch, from now on. */
-async function compterOctets(cdp: CDPSession): Promise<() => number> {
-  let total = 0;
-  let compter = true;
-  cdp.on('Network.loadingFinished', (ev: { encodedDataLength: number }) => {
-    if (compter) total += ev.encodedDataLength;
+/**
+ * Bytes on the wire of the service worker's own fetches (its precache), from now on. A service worker is
+ * no target of the page's: it is found and watched from the browser's own session.
+ */
+async function octetsServiceWorker(contexte: BrowserContext): Promise<() => number> {
+  const navigateur = contexte.browser();
+  if (navigateur === null) throw new Error('Navigateur introuvable pour ce profil.');
+  const cdp = await navigateur.newBrowserCDPSession();
+  let n = 0;
+  let octets = 0;
+  cdp.on('Target.receivedMessageFromTarget', (ev: { message: string }) => {
+    const m = JSON.parse(ev.message) as { method?: string; params?: { encodedDataLength: number } };
+    if (m.method === 'Network.loadingFinished' && m.params) octets += m.params.encodedDataLength;
   });
-  await cdp.send('Network.enable');
-  return () => {
-    compter = false;
-    return total;
-  };
+  cdp.on('Target.targetCreated', (ev: { targetInfo: { type: string; targetId: string } }) => {
+    if (ev.targetInfo.type !== 'service_worker') return;
+    void (async () => {
+      const { sessionId } = (await cdp.send('Target.attachToTarget', {
+        targetId: ev.targetInfo.targetId,
+        flatten: false,
+      })) as { sessionId: string };
+      await cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: ++n, method: 'Network.enable' }),
+      });
+    })().catch(() => undefined);
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  return () => octets;
 }
 
 async function pageEtSession(contexte: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
@@ -126,11 +167,11 @@ async function pageEtSession(contexte: BrowserContext): Promise<{ page: Page; cd
 }
 
 /** A bare page of the same server, in a fresh profile, slowed the same: the yardstick of the run. */
-async function tourNu(url: string): Promise<number> {
+async function tourNu(url: string, ralenti: RalentiThreads | null): Promise<number> {
   const profil = await contextePersistant();
   try {
     const { page, cdp } = await pageEtSession(profil.contexte);
-    await ralentir(cdp);
+    await surveiller(cdp, profil.dossier, ralenti);
     await page.goto(`${url}/${PAGE_NUE}`, { waitUntil: 'commit' });
     return await instantVisible(page, '#pret');
   } finally {
@@ -148,19 +189,22 @@ interface Tour {
   readonly grilleChaud: number;
   /** Bytes on the wire until the sign-in screen was usable. */
   readonly octets: number;
-  readonly workersRalentis: number;
+  /** Bytes on the wire of the whole first visit: page, worker and the service worker's precache. */
+  readonly premiereVisite: number;
+  /** Workers slowed, at the cold start + at the warm one. */
+  readonly workersRalentis: string;
   /** Paths of the scripts and wasm fetched until the sign-in screen was usable. */
   readonly charges: string[];
 }
 
-async function tour(serveur: ServeurDeTest): Promise<Tour> {
-  const nu = await tourNu(serveur.url);
+async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Promise<Tour> {
+  const nu = await tourNu(serveur.url, ralenti);
   const profil = await contextePersistant();
   try {
     const { page, cdp } = await pageEtSession(profil.contexte);
     const appli = new Appli(page);
-    const lent = await ralentir(cdp);
-    const octets = await compterOctets(cdp);
+    const suivi = await surveiller(cdp, profil.dossier, ralenti);
+    const octetsSw = await octetsServiceWorker(profil.contexte);
     const charges: string[] = [];
     let enregistrer = true;
     page.on('response', (r) => {
@@ -174,7 +218,14 @@ async function tour(serveur: ServeurDeTest): Promise<Tour> {
       instantVisible(page, CHAMP_TELEPHONE),
     ]);
     enregistrer = false;
-    const octetsVisite = octets();
+    suivi.arreterCompte();
+    const octetsVisite = suivi.octets();
+    const workersFroid = suivi.workers();
+    // The whole first visit: until the service worker, installed, holds the app for offline starts.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const octetsPremiereVisite = suivi.total() + octetsSw();
 
     await appli.taper(appli.champTelephone, serveur.telephone('gerant'));
     await appli.taper(appli.champMotDePasse, serveur.motDePasse('gerant'));
@@ -201,7 +252,7 @@ async function tour(serveur: ServeurDeTest): Promise<Tour> {
       throw new Error("Le démarrage à chaud n'est pas passé par le service worker.");
     }
     if (appli.incidents.length > 0) throw new Error(appli.incidents.join('\n'));
-    const workersRalentis = lent.workers();
+    const workersRalentis = `${workersFroid}+${suivi.workers() - workersFroid}`;
     await cdp.detach();
     return {
       nu,
@@ -210,6 +261,7 @@ async function tour(serveur: ServeurDeTest): Promise<Tour> {
       versAccueil: accueil - appui,
       grilleChaud,
       octets: octetsVisite,
+      premiereVisite: octetsPremiereVisite,
       workersRalentis,
       charges,
     };
@@ -221,6 +273,7 @@ async function tour(serveur: ServeurDeTest): Promise<Tour> {
 async function main(): Promise<void> {
   const dossier = await mkdtemp(join(tmpdir(), 'panivor-bench-web-'));
   let serveur: ServeurDeTest | null = null;
+  const ralenti = RalentiThreads.ouvrir(RALENTI);
   try {
     await construireApp(dossier);
     await writeFile(
@@ -231,9 +284,9 @@ async function main(): Promise<void> {
     serveur = await demarrerServeur(dossier);
 
     // A first run warms the server and the disk; it is not counted.
-    await tour(serveur);
+    await tour(serveur, ralenti);
     const tours: Tour[] = [];
-    for (let i = 0; i < TOURS; i++) tours.push(await tour(serveur));
+    for (let i = 0; i < TOURS; i++) tours.push(await tour(serveur, ralenti));
 
     const charges = [...new Set(tours[0].charges)];
     let jsCharge = 0;
@@ -251,7 +304,8 @@ async function main(): Promise<void> {
     const octets = m((t) => t.octets);
 
     console.log(
-      `Chromium, CPU ralenti ${RALENTI}× (page et workers : ${liste((t) => t.workersRalentis)} worker(s) ralenti(s)), ` +
+      `Chromium, CPU ralenti ${RALENTI}× (page par DevTools ; workers par un quota CPU du système` +
+        `${ralenti === null ? ', indisponible sur cette machine' : ''} : ${tours.map((t) => t.workersRalentis).join(', ')} worker(s) ralenti(s), à froid + à chaud), ` +
         `profil sur disque, écran 390×844, ${TOURS} démarrages à froid (médiane).`,
     );
     console.log(`Page nue (même serveur, même ralenti) : ${ms(nu)}  (tours : ${liste((t) => t.nu)})`);
@@ -280,12 +334,18 @@ async function main(): Promise<void> {
     );
     console.log(`  ${charges.join(', ')}`);
     console.log(
-      `Octets sur le réseau jusqu'à l'écran de connexion (première visite) : ${ko(octets)} — ` +
-        `objectif ≤ ${OBJECTIF_VISITE_KO} kB : ratio ${(octets / 1000 / OBJECTIF_VISITE_KO).toFixed(2)}  ` +
+      `Octets sur le réseau jusqu'à l'écran de connexion (page et worker SQLite) : ${ko(octets)}  ` +
         `(tours : ${tours.map((t) => ko(t.octets)).join(', ')})`,
+    );
+    const visite = m((t) => t.premiereVisite);
+    console.log(
+      `Première visite entière (page, worker SQLite et précache du service worker, jusqu'à son installation) : ` +
+        `${ko(visite)} — objectif ≤ ${OBJECTIF_VISITE_KO} kB : ratio ${(visite / 1000 / OBJECTIF_VISITE_KO).toFixed(2)}  ` +
+        `(tours : ${tours.map((t) => ko(t.premiereVisite)).join(', ')})`,
     );
   } finally {
     await serveur?.arreter();
+    ralenti?.fermer();
     await rm(dossier, { recursive: true, force: true });
   }
 }

@@ -139,9 +139,90 @@ describe('start-up', () => {
     const a = await nouvelAppareil(`http://127.0.0.1:${await portFerme()}`);
     await a.etat.demarrer();
     expect([a.etat.pret, a.etat.session, a.etat.enAttente, a.etat.enErreur]).toEqual([true, null, 0, 0]);
-    expect(a.notifications).toBe(1);
+    // Once when no saved session is found (the sign-in screen shows), once at the end of start-up.
+    expect([a.notifications, a.etat.sessionSauvee]).toEqual([2, false]);
     expect(a.minuterie.actifs).toBe(0);
     expect(a.etat.caisse.droits.vendre).toBe(false);
+  });
+
+  describe('the sign-in screen before the store is open', () => {
+    /** An engine whose opening waits while its gate is shut. */
+    const portail = () => {
+      let porte = Promise.resolve();
+      let lacher = () => {};
+      return {
+        moteur: (e: SqlEngine): SqlEngine => ({
+          ouvrir: async (nom, mdp) => {
+            await porte;
+            return e.ouvrir(nom, mdp);
+          },
+          renommer: (ancien, nouveau) => e.renommer(ancien, nouveau),
+        }),
+        fermer: () => {
+          porte = new Promise<void>((ok) => (lacher = ok));
+        },
+        lacher: () => lacher(),
+      };
+    };
+
+    it('without a saved session it is told before the store opens; a sign-in tapped then waits for start-up', async () => {
+      const s = await scripte();
+      const p = portail();
+      const a = await nouvelAppareil(s.url, undefined, { moteur: p.moteur });
+      p.fermer();
+      const demarrage = a.etat.demarrer();
+      await jusqua(() => a.etat.sessionSauvee === false);
+      expect([a.etat.pret, a.notifications]).toEqual([false, 1]);
+      const connexion = a.etat.connexion('u1', 'x');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(s.requetes.filter((r) => r.chemin === '/api/v1/auth/login')).toHaveLength(0);
+      p.lacher();
+      await Promise.all([demarrage, connexion]);
+      expect([a.etat.pret, a.etat.session?.userId]).toEqual([true, 'u1']);
+      expect(JSON.parse((await a.secure.lire('session'))!).userId).toBe('u1');
+      expect(await a.etat.store.kvGet('proprietaire')).toBe('u1');
+      expect(a.etat.caisse.droits.vendre).toBe(true);
+    });
+
+    it('with a saved session, readable or not, start-up keeps its progress screen until the store is open', async () => {
+      for (const illisible of [false, true]) {
+        const s = await scripte();
+        const secure = new EntreesIndechiffrables();
+        const p = portail();
+        const premier = await nouvelAppareil(s.url, secure, { moteur: p.moteur });
+        await premier.etat.demarrer();
+        await premier.etat.connexion('u1', 'x');
+        await jusqua(() => !premier.etat.synchroEnCours);
+        if (illisible) secure.rendreIllisible('session');
+        const a = await premier.redemarrer();
+        fermetures.push(() => a.fermer());
+        p.fermer();
+        const demarrage = a.etat.demarrer();
+        await new Promise((r) => setTimeout(r, 50));
+        // Told (or not, for an entry it cannot read), but still starting: the progress screen stays.
+        expect([a.etat.pret, a.etat.sessionSauvee, a.notifications]).toEqual(
+          illisible ? [false, null, 0] : [false, true, 1],
+        );
+        p.lacher();
+        await demarrage;
+        expect([a.etat.pret, a.etat.session?.userId ?? null]).toEqual([true, illisible ? null : 'u1']);
+      }
+    });
+
+    it('a sign-in tapped while a start-up stops fails with its reason and asks the server nothing', async () => {
+      const s = await scripte();
+      const a = await nouvelAppareil(s.url, undefined, {
+        moteur: () => ({
+          ouvrir: () => Promise.reject(new StockageIndisponible('Le stockage est indisponible.')),
+          renommer: () => Promise.resolve(),
+        }),
+      });
+      const demarrage = a.etat.demarrer();
+      await expect(a.etat.connexion('u1', 'x')).rejects.toThrow('Le stockage est indisponible.');
+      await demarrage;
+      expect(a.etat.erreurDemarrage).toBe('Le stockage est indisponible.');
+      expect(s.requetes).toHaveLength(0);
+    });
   });
 
   it('restart with a saved session and no network: cached catalogue and register, offline after the first pass', async () => {
@@ -309,7 +390,8 @@ describe('start-up', () => {
       const { a, secure, cle } = await appareilAvecTravail({ moteur: moteurCapricieux });
       await casser(a, secure);
       await a.etat.demarrer();
-      expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 1]);
+      // Once for the saved session found, once for the stop.
+      expect([a.etat.pret, a.etat.erreurDemarrage, a.notifications]).toEqual([false, message, 2]);
 
       await a.etat.reessayerDemarrage();
       expect([a.etat.pret, a.etat.erreurDemarrage]).toEqual([false, message]);

@@ -89,6 +89,13 @@ export class AppState {
   avisDemarrage: string | null = null;
   /** Why start-up stopped before the app was ready; the root screen shows it with a retry button. */
   erreurDemarrage: string | null = null;
+  /**
+   * Whether the secure store holds a saved session, as it said while starting (null until it has, or when
+   * it could not say). Without one, the sign-in screen needs nothing from the database until its button
+   * is tapped, so it shows while the database still opens.
+   */
+  sessionSauvee: boolean | null = null;
+  private _demarrage: Promise<void> | null = null;
   /** Whether the device keeps the app's data for sure, and the room left; null until known. */
   etatStockage: EtatStockage | null = null;
 
@@ -185,7 +192,23 @@ export class AppState {
 
   // --- start-up ------------------------------------------------------------------------------------------
 
-  async demarrer(): Promise<void> {
+  demarrer(): Promise<void> {
+    const d = this._demarrer();
+    this._demarrage = d;
+    return d;
+  }
+
+  private async _demarrer(): Promise<void> {
+    // Asked beside the opening of the store, never in its way; an entry that cannot be read says nothing
+    // here (the saved session is read for good once the store is open).
+    void this.options.secure.lire(CLE_SESSION).then(
+      (texte) => {
+        if (this.pret || this.erreurDemarrage !== null || this.sessionSauvee !== null) return;
+        this.sessionSauvee = texte !== null;
+        this.notifier();
+      },
+      () => undefined,
+    );
     const erreur = await this.ouvrirStore();
     if (erreur !== null) {
       this.erreurDemarrage = erreur;
@@ -314,6 +337,12 @@ export class AppState {
   // --- sign-in and sign-out --------------------------------------------------------------------------------
 
   async connexion(telephone: string, motDePasse: string): Promise<void> {
+    // The sign-in screen shows before the store is open: a sign-in tapped that early waits for the end
+    // of start-up, so that start-up never overwrites the session and services made here.
+    if (!this.pret && this._demarrage !== null) {
+      await this._demarrage.catch(() => undefined);
+      if (!this.pret) throw new Error(this.erreurDemarrage ?? MESSAGE_BASE_INUTILISABLE);
+    }
     const session = await this.api.login(telephone, motDePasse);
 
     const proprietaire = await this.store.kvGet('proprietaire');

@@ -14,7 +14,7 @@ import { Imprimante } from './printing/imprimante';
 import { PushService } from './push_service';
 import { installerTheme } from './theme';
 import { AutreOnglet } from './ui/cadre/autre_onglet';
-import { PanivorApp, EcranErreurDemarrage, prechargerAccueil } from './ui/cadre/panivor_app';
+import { PanivorApp, EcranErreurDemarrage } from './ui/cadre/panivor_app';
 import { texteErreur } from './ui/commun/texte_erreur';
 import { ApercuImpression } from './ui/comptoir/apercu_impression';
 import { PhotoCache } from './photos/photo_cache';
@@ -95,9 +95,6 @@ async function main(): Promise<void> {
       enPlus={a.apercu !== null && <ApercuImpression source={a.apercu} />}
     />,
   );
-
-  // The home and sale screens' code loads while the store opens: a signed-in start shows them next.
-  prechargerAccueil();
 
   // 5. Start-up proper: open the store, restore the session, load the caches.
   await etat.demarrer();

@@ -35,6 +35,8 @@ export function lancerChromium(): Promise<Browser> {
 
 export interface ContextePersistant {
   readonly contexte: BrowserContext;
+  /** The profile's folder, as given to Chromium (`--user-data-dir`). */
+  readonly dossier: string;
   fermer(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export async function contextePersistant(): Promise<ContextePersistant> {
     const contexte = await chromium.launchPersistentContext(profil, { ...LANCEMENT, ...TELEPHONE });
     return {
       contexte,
+      dossier: profil,
       async fermer() {
         await contexte.close();
         await rm(profil, { recursive: true, force: true });

@@ -54,6 +54,8 @@ export async function monterApp(
     readonly garderBase?: boolean;
     /** The device's storage; persistent with room to spare unless given. */
     readonly stockage?: StockageFactice;
+    /** Answers as soon as the app is mounted, while its start-up still runs. */
+    readonly sansAttendreDemarrage?: boolean;
   } = {},
 ): Promise<AppDeTest> {
   installerTheme();
@@ -98,7 +100,8 @@ export async function monterApp(
       })()),
   };
   montees.add(app);
-  await etat.demarrer();
+  const demarrage = etat.demarrer();
+  if (options.sansAttendreDemarrage !== true) await demarrage;
   return app;
 }
 

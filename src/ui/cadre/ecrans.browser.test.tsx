@@ -121,6 +121,27 @@ describe('home navigation by rights', () => {
 });
 
 describe('sign-in screen', () => {
+  it('shows while the store still opens; a sign-in tapped then goes through once it is open', async () => {
+    let ouvrir: () => void = () => undefined;
+    const porte = new Promise<void>((ok) => (ouvrir = ok));
+    const lent = {
+      ouvrir: async (nom: string, mdp: string) => {
+        await porte;
+        return moteur.ouvrir(nom, mdp);
+      },
+      renommer: (ancien: string, nouveau: string) => moteur.renommer(ancien, nouveau),
+      supprimer: (nom: string) => moteur.supprimer(nom),
+    };
+    app = await monterApp(lent, { http: serveur({ vendre: true }), sansAttendreDemarrage: true });
+    await seConnecter();
+    expect(app.etat.pret).toBe(false);
+    await expect.element(page.getByRole('button', { name: 'Se connecter' })).toBeDisabled();
+    expect(app.http.requetes).toHaveLength(0);
+    ouvrir();
+    await expect.element(barre()).toBeVisible();
+    expect(app.etat.session?.userId).toBeDefined();
+  });
+
   it('keeps both fields after a refusal, and clears the red box while the next attempt runs', async () => {
     let laisserPasser: () => void = () => undefined;
     const http = serveur({ vendre: true });

@@ -18,7 +18,7 @@ let prechargement: Promise<unknown> | null = null;
  * Starts loading the home screen and the sale screen (its first tab), without waiting for the store to
  * open: once it has, a saved session shows them at once. A failed load is tried again by the screen.
  */
-export function prechargerAccueil(): void {
+function prechargerAccueil(): void {
   prechargement ??= Promise.all([chargerAccueil(), import('../comptoir/pos_page')]).catch(() => {
     prechargement = null;
   });
@@ -75,8 +75,34 @@ export function EcranErreurDemarrage(props: { readonly message: string; readonly
   );
 }
 
+/**
+ * With a saved session, the home screen's code loads at once, beside the store's opening; signed out,
+ * once the sign-in screen has settled (its fields are built after its first frame), so that it does not
+ * hold that screen back; nothing until the secure store has said which.
+ */
+function usePrechargementAccueil(quand: 'maintenant' | 'au-repos' | 'pas-encore'): void {
+  useEffect(() => {
+    if (quand === 'maintenant') prechargerAccueil();
+    if (quand !== 'au-repos') return;
+    if (typeof requestIdleCallback === 'undefined') {
+      const minuteur = setTimeout(prechargerAccueil, 1000);
+      return () => clearTimeout(minuteur);
+    }
+    const attente = requestIdleCallback(prechargerAccueil, { timeout: 3000 });
+    return () => cancelIdleCallback(attente);
+  }, [quand]);
+}
+
+function quandPrecharger(etat: AppState): 'maintenant' | 'au-repos' | 'pas-encore' {
+  if (etat.pret) return etat.session === null ? 'au-repos' : 'maintenant';
+  if (etat.sessionSauvee === null) return 'pas-encore';
+  return etat.sessionSauvee ? 'maintenant' : 'au-repos';
+}
+
 export function _Racine() {
   const etat = useAppState();
+  const connexion = !etat.pret && etat.sessionSauvee === false;
+  usePrechargementAccueil(quandPrecharger(etat));
   if (etat.erreurDemarrage !== null)
     return (
       <EcranErreurDemarrage
@@ -84,7 +110,8 @@ export function _Racine() {
         surReessayer={() => void etat.reessayerDemarrage().catch(() => undefined)}
       />
     );
-  if (!etat.pret) return <EcranAttente />;
+  // Signed out, the sign-in screen needs nothing of the store until its button: it does not wait for it.
+  if (!etat.pret && !connexion) return <EcranAttente />;
   return (
     <>
       {etat.session === null ? (
