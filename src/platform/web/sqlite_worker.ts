@@ -9,6 +9,7 @@ import {
   verifierNomBase,
   type ValeurSql,
 } from '../../store/local_store';
+import { grouperEcritures, type PoigneeAcces } from './ecritures_groupees';
 import type { ErreurTransmise, MessageReponse, MessageRequete, RequeteSql } from './sqlite_protocole';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -32,6 +33,11 @@ const portee = self as unknown as {
   onmessage: ((ev: MessageEvent<MessageRequete>) => void) | null;
   postMessage(message: MessageReponse, transfert: Transferable[]): void;
 };
+
+// Before the pool opens a file: a commit's writes go out as one, at its flush.
+const acces = (globalThis as { FileSystemSyncAccessHandle?: { prototype: PoigneeAcces } })
+  .FileSystemSyncAccessHandle;
+if (acces !== undefined) grouperEcritures(acces.prototype);
 
 // The pool tells why a read or write failed only to the library's logger (SQLite itself just sees an I/O
 // error): keep the last error logged, to tell a full device from any other fault.
