@@ -152,6 +152,24 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
       );
     }
 
+    describe('statements', () => {
+      it('runs a statement it ran before against the schema as it now stands', async () => {
+        const lire = 'SELECT * FROM t';
+        const ajouter = 'INSERT INTO t VALUES (?)';
+        const lignes = await brut(nouveauNom(), 'cle', async (db) => {
+          await db.ecrireTout([{ sql: 'CREATE TABLE t (a)' }, { sql: ajouter, params: [1] }]);
+          const vues = [await db.lire(lire)];
+          await db.ecrireTout([{ sql: 'ALTER TABLE t ADD COLUMN b' }, { sql: 'UPDATE t SET b = 2' }]);
+          vues.push(await db.lire(lire));
+          await db.ecrireTout([{ sql: 'DROP TABLE t' }, { sql: 'CREATE TABLE t (c)' }]);
+          await db.executer(ajouter, [3]);
+          vues.push(await db.lire(lire));
+          return vues;
+        });
+        expect(lignes).toEqual([[{ a: 1 }], [{ a: 1, b: 2 }], [{ c: 3 }]]);
+      });
+    });
+
     describe('opening', () => {
       it('creates the version-4 schema directly on a fresh install', async () => {
         const { store, secure, nom } = await ouvrir();

@@ -285,11 +285,12 @@ async function traiter(r: RequeteSql): Promise<unknown> {
     case 'ecrireTout': {
       const b = base(r.base);
       const versionSql = r.version === null ? null : pragmaVersion(r.version);
-      b.db.exec('BEGIN IMMEDIATE');
+      // BEGIN and COMMIT come from the statement cache too: each act would otherwise prepare both again.
+      b.lignes('BEGIN IMMEDIATE', []);
       try {
         const changes = r.instructions.map((i) => b.executer(i.sql, i.params ?? []));
         if (versionSql !== null) b.db.exec(versionSql);
-        b.db.exec('COMMIT');
+        b.lignes('COMMIT', []);
         return changes;
       } catch (e) {
         try {
