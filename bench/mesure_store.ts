@@ -82,6 +82,39 @@ export async function enregistrerVente(store: SqliteStore, chemin: Chemin): Prom
   });
 }
 
+/** The breakdown of a run of sales: the page's time and messages, the worker's requests and file calls. */
+export interface Decompte {
+  /** Milliseconds in all, seen by the page. */
+  readonly ms: number;
+  readonly messages: number;
+  readonly ventes: number;
+  readonly fichiers: Record<'lecture' | 'ecriture' | 'flush', { n: number; ms: number }>;
+  readonly requetes: Record<string, { n: number; ms: number }>;
+}
+
+/** One line per side, every figure per sale. */
+export function afficherDecompte(profil: Record<'chiffre' | 'clair', Decompte>): string {
+  const lignes: string[] = [];
+  for (const [cote, d] of Object.entries(profil)) {
+    const v = d.ventes;
+    const f = (x: number) => (x / v).toFixed(3);
+    const worker = Object.values(d.requetes).reduce((t, r) => t + r.ms, 0);
+    const io = Object.values(d.fichiers).reduce((t, r) => t + r.ms, 0);
+    const requetes = Object.entries(d.requetes)
+      .map(([k, r]) => `${k} ${f(r.ms)} ms`)
+      .join(', ');
+    const fichiers = Object.entries(d.fichiers)
+      .map(([k, r]) => `${k} ${(r.n / v).toFixed(2)} × ${r.n > 0 ? (r.ms / r.n).toFixed(3) : '0'} ms`)
+      .join(', ');
+    lignes.push(
+      `${cote.padEnd(7)} ${f(d.ms)} ms par vente, ${(d.messages / v).toFixed(2)} messages : ` +
+        `messagerie ${f(d.ms - worker)} ms, worker ${f(worker)} ms (${requetes}) ` +
+        `dont fichiers ${f(io)} ms (${fichiers}) et calcul ${f(worker - io)} ms`,
+    );
+  }
+  return lignes.join('\n');
+}
+
 export interface Mesure {
   readonly msParVente: number;
   readonly commitsParVente: number;

@@ -10,13 +10,24 @@ import { navigateurDisque } from '../test/support/navigateur_disque';
 import { SecureStoreMemoire } from '../src/platform/memoire';
 import { moteurNode } from '../src/platform/node/sqlite_node';
 import { SqliteStore } from '../src/store/sqlite_store';
-import { afficher, comparer, moteurCompte, type Bilan } from './mesure_store';
+import {
+  afficher,
+  afficherDecompte,
+  comparer,
+  moteurCompte,
+  type Bilan,
+  type Decompte,
+} from './mesure_store';
 
 // Short alternating rounds, so that the disk's ups and downs fall on both sides.
 const VENTES = Number(process.env.VENTES ?? 100);
 const TOURS = Number(process.env.TOURS ?? 9);
 const VENTES_NAVIGATEUR = Number(process.env.VENTES_NAVIGATEUR ?? 100);
 const TOURS_NAVIGATEUR = Number(process.env.TOURS_NAVIGATEUR ?? 9);
+// PROFIL=1: then where a browser sale's time goes, encrypted and plain, timed inside the worker.
+const PROFIL = process.env.PROFIL === '1';
+
+type Resultat = { bilan: Bilan; profil: Record<'chiffre' | 'clair', Decompte> | null };
 
 async function node(): Promise<Bilan> {
   const dossier = await mkdtemp(join(tmpdir(), 'panivor-bench-'));
@@ -45,21 +56,21 @@ async function node(): Promise<Bilan> {
   }
 }
 
-async function navigateur(): Promise<Bilan | null> {
+async function navigateur(): Promise<Resultat | null> {
   if (!existsSync('/usr/bin/chromium')) {
     console.log('Chromium absent (/usr/bin/chromium) : mesure du navigateur sautée.');
     return null;
   }
   const nav = await navigateurDisque(
-    `bench/store_navigateur.html?ventes=${VENTES_NAVIGATEUR}&tours=${TOURS_NAVIGATEUR}`,
+    `bench/store_navigateur.html?ventes=${VENTES_NAVIGATEUR}&tours=${TOURS_NAVIGATEUR}&profil=${PROFIL ? 1 : 0}`,
   );
   try {
     await nav.page.waitForFunction(() => 'resultatBench' in window, null, { timeout: 600_000 });
     const r = (await nav.page.evaluate(
       () => (window as unknown as { resultatBench: unknown }).resultatBench,
-    )) as { bilan: Bilan } | { erreur: string };
+    )) as Resultat | { erreur: string };
     if ('erreur' in r) throw new Error(`Mesure du navigateur : ${r.erreur} ${nav.erreurs.join(' ')}`);
-    return r.bilan;
+    return r;
   } finally {
     await nav.fermer();
   }
@@ -72,8 +83,9 @@ console.log(`Node : ${TOURS} tours de ${VENTES} ventes.`);
 const bilanNode = await node();
 console.log(afficher(bilanNode));
 if (process.env.NAVIGATEUR !== '0') {
-  const web = await navigateur();
-  if (web) {
+  const resultat = await navigateur();
+  if (resultat) {
+    const web = resultat.bilan;
     console.log(`Chromium (profil sur disque) : ${TOURS_NAVIGATEUR} tours de ${VENTES_NAVIGATEUR} ventes.`);
     console.log(afficher(web));
     // The goal: a browser sale at least half as fast as a Node one, encrypted, the counter in the write.
@@ -82,5 +94,9 @@ if (process.env.NAVIGATEUR !== '0') {
     console.log(
       `Chromium / Node, ventes chiffrées par seconde (compteurSuivant) : ${(vitesse(web) / vitesse(bilanNode)).toFixed(2)}`,
     );
+    if (resultat.profil) {
+      console.log('Décompte d’une vente dans Chromium (compteurSuivant), temps mesurés dans le worker :');
+      console.log(afficherDecompte(resultat.profil));
+    }
   }
 }

@@ -226,6 +226,7 @@ const SQL_PROCHAIN_COMPTEUR =
   `ON CONFLICT(cle) DO UPDATE SET valeur = CAST(${ENTIER_DECIMAL} + 1 AS TEXT) ` +
   'RETURNING CAST(valeur AS INTEGER) AS n';
 
+const CLE_COMPTEUR = 'compteur';
 const SQL_COMPTEUR_SUIVANT = `SELECT COALESCE((SELECT ${ENTIER_DECIMAL} FROM kv WHERE cle = 'compteur'), 0) + 1 AS n`;
 
 function paramsOp(op: Op): ValeurSql[] {
@@ -289,10 +290,28 @@ function limiteSql(limite: number): number {
   return limite === Infinity ? -1 : Number.isFinite(limite) ? Math.max(0, Math.trunc(limite)) : 0;
 }
 
+/**
+ * What the counter reads once `valeur` is written under 'compteur', when that is plain: digits only, small
+ * enough to stay exact (or no value: 0). Null for anything else, which is then left to SQL to read.
+ */
+function compteurEcrit(valeur: string | null): number | null {
+  if (valeur === null) return 0;
+  return /^[0-9]{1,15}$/.test(valeur) ? Number(valeur) : null;
+}
+
 export class SqliteStore {
   readonly nomFichier: string;
   private db: SqlDatabase | null = null;
   private ouverture: Promise<void> | null = null;
+  /**
+   * The counter as the database holds it, kept from this store's own last read or write of it, so that a
+   * sale's number costs no trip to the database (one message to the browser's worker). Null while unknown,
+   * and whenever a write that may change it is under way: a read then goes to SQL, queued behind it.
+   */
+  private compteur: number | null = null;
+  /** Bumped by every write that may change the counter: a result from before it is not kept. */
+  private versionCompteur = 0;
+  private ecrituresCompteur = 0;
 
   constructor(
     private readonly engine: SqlEngine,
@@ -312,6 +331,7 @@ export class SqliteStore {
   }
 
   private async _ouvrir(): Promise<void> {
+    this.oublierCompteur();
     const motDePasse = await this._motDePasse();
     const db = await this.engine.ouvrir(this.nomFichier, motDePasse);
     try {
@@ -553,15 +573,47 @@ export class SqliteStore {
 
   async kvSet(cle: string, valeur: string | null): Promise<void> {
     const i = instructionKv(cle, valeur);
-    await this.base.executer(i.sql, i.params);
+    if (cle !== CLE_COMPTEUR) await this.base.executer(i.sql, i.params);
+    else
+      await this.ecrireCompteur(
+        () => this.base.executer(i.sql, i.params),
+        () => compteurEcrit(valeur),
+      );
+  }
+
+  private oublierCompteur(): void {
+    this.compteur = null;
+    this.versionCompteur++;
+  }
+
+  /**
+   * A write that may change the counter: what is kept of it is forgotten first, and `apres` tells what it
+   * holds once the write has landed (null: unknown). Kept only when no other such write began meanwhile.
+   */
+  private async ecrireCompteur<T>(ecrire: () => Promise<T>, apres: (r: T) => number | null): Promise<T> {
+    this.oublierCompteur();
+    const version = this.versionCompteur;
+    this.ecrituresCompteur++;
+    try {
+      const r = await ecrire();
+      if (this.versionCompteur === version && this.ecrituresCompteur === 1) this.compteur = apres(r);
+      return r;
+    } finally {
+      this.ecrituresCompteur--;
+    }
   }
 
   /** The next local counter value (1 on a fresh store), read, incremented and written in one statement. */
   async prochainCompteur(): Promise<number> {
-    const lignes = await this.base.lire(SQL_PROCHAIN_COMPTEUR);
-    const n = lignes[0]?.n;
-    if (typeof n !== 'number') throw new Error('Le compteur local est illisible.');
-    return n;
+    return this.ecrireCompteur(
+      async () => {
+        const lignes = await this.base.lire(SQL_PROCHAIN_COMPTEUR);
+        const n = lignes[0]?.n;
+        if (typeof n !== 'number') throw new Error('Le compteur local est illisible.');
+        return n;
+      },
+      (n) => n,
+    );
   }
 
   /**
@@ -570,19 +622,27 @@ export class SqliteStore {
    * and a sale that fails to be written uses no number.
    */
   async compteurSuivant(): Promise<number> {
-    const lignes = await this.base.lire(SQL_COMPTEUR_SUIVANT);
+    const base = this.base;
+    if (this.compteur !== null) return this.compteur + 1;
+    const version = this.versionCompteur;
+    const lignes = await base.lire(SQL_COMPTEUR_SUIVANT);
     const n = lignes[0]?.n;
     if (typeof n !== 'number') throw new Error('Le compteur local est illisible.');
+    if (this.versionCompteur === version && this.ecrituresCompteur === 0) this.compteur = n - 1;
     return n;
   }
 
   /** Empties the three tables in one transaction; the schema, the file and the password remain. */
   async toutEffacer(): Promise<void> {
-    await this.base.ecrireTout([
-      { sql: 'DELETE FROM kv' },
-      { sql: 'DELETE FROM operations' },
-      { sql: 'DELETE FROM ventes' },
-    ]);
+    await this.ecrireCompteur(
+      () =>
+        this.base.ecrireTout([
+          { sql: 'DELETE FROM kv' },
+          { sql: 'DELETE FROM operations' },
+          { sql: 'DELETE FROM ventes' },
+        ]),
+      () => 0,
+    );
   }
 
   /**
@@ -600,9 +660,15 @@ export class SqliteStore {
     const ecrire = () => this.base.ecrireTout(instructions);
     const op = e.ops?.[0];
     const vente = e.ventes?.[0];
-    if (op !== undefined) await this.ecrireUnActe(ecrire, 'operations', op.clientOpId);
-    else if (vente !== undefined) await this.ecrireUnActe(ecrire, 'ventes', vente.clientOpId);
-    else await ecrire();
+    const acte: () => Promise<unknown> =
+      op !== undefined
+        ? () => this.ecrireUnActe(ecrire, 'operations', op.clientOpId)
+        : vente !== undefined
+          ? () => this.ecrireUnActe(ecrire, 'ventes', vente.clientOpId)
+          : ecrire;
+    const compteur = (e.kv ?? []).filter(([cle]) => cle === CLE_COMPTEUR).at(-1);
+    if (compteur === undefined) await acte();
+    else await this.ecrireCompteur(acte, () => compteurEcrit(compteur[1]));
   }
 
   /** One transaction for a batch of server results: the operation's status, and its sale's when it has one. */
@@ -618,6 +684,7 @@ export class SqliteStore {
     const db = this.db;
     this.db = null;
     this.ouverture = null;
+    this.oublierCompteur();
     if (db !== null) await db.fermer();
   }
 }

@@ -152,6 +152,24 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
       );
     }
 
+    describe('statements', () => {
+      it('runs a statement it ran before against the schema as it now stands', async () => {
+        const lire = 'SELECT * FROM t';
+        const ajouter = 'INSERT INTO t VALUES (?)';
+        const lignes = await brut(nouveauNom(), 'cle', async (db) => {
+          await db.ecrireTout([{ sql: 'CREATE TABLE t (a)' }, { sql: ajouter, params: [1] }]);
+          const vues = [await db.lire(lire)];
+          await db.ecrireTout([{ sql: 'ALTER TABLE t ADD COLUMN b' }, { sql: 'UPDATE t SET b = 2' }]);
+          vues.push(await db.lire(lire));
+          await db.ecrireTout([{ sql: 'DROP TABLE t' }, { sql: 'CREATE TABLE t (c)' }]);
+          await db.executer(ajouter, [3]);
+          vues.push(await db.lire(lire));
+          return vues;
+        });
+        expect(lignes).toEqual([[{ a: 1 }], [{ a: 1, b: 2 }], [{ c: 3 }]]);
+      });
+    });
+
     describe('opening', () => {
       it('creates the version-4 schema directly on a fresh install', async () => {
         const { store, secure, nom } = await ouvrir();
@@ -695,6 +713,106 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         expect(await store.kvGet('compteur')).toBe(stocke);
         expect(await store.prochainCompteur()).toBe(attendu);
         expect(await store.kvGet('compteur')).toBe(String(attendu));
+      });
+    });
+
+    describe('the counter kept between sales', () => {
+      /** A sale as the register records it: its number read, then written with it in one commit. */
+      async function vendre(store: SqliteStore, id: string): Promise<number> {
+        const n = await store.compteurSuivant();
+        await store.ecrireAtomique({ ops: [op(id)], ventes: [vente(id)], kv: [['compteur', String(n)]] });
+        return n;
+      }
+
+      // Each step starts from where the one before left the store.
+      const etapes: ReadonlyArray<readonly [string, (store: SqliteStore) => Promise<unknown>]> = [
+        ['a first sale', (s) => vendre(s, 'v-1')],
+        ['a second sale', (s) => vendre(s, 'v-2')],
+        ['a counter set by hand', (s) => s.kvSet('compteur', '41')],
+        ['a sale after it', (s) => vendre(s, 'v-3')],
+        ['a number taken on its own', (s) => s.prochainCompteur()],
+        [
+          'a sale that fails to be written',
+          (s) =>
+            expect(
+              s.ecrireAtomique({ ops: [op('v-1')], ventes: [vente('v-9')], kv: [['compteur', '99']] }),
+            ).rejects.toThrow(/UNIQUE/),
+        ],
+        ['a write of other keys', (s) => s.ecrireAtomique({ kv: [['autre', '5']] })],
+        ['a counter that is not a number', (s) => s.kvSet('compteur', 'abc')],
+        ['a sale after it', (s) => vendre(s, 'v-4')],
+        ['a signed counter', (s) => s.kvSet('compteur', '+5')],
+        ['a sale after it', (s) => vendre(s, 'v-5')],
+        ['a counter too large', (s) => s.kvSet('compteur', '99999999999999999999999')],
+        ['a counter with leading zeros', (s) => s.kvSet('compteur', '007')],
+        ['the counter removed', (s) => s.kvSet('compteur', null)],
+        ['a sale after it', (s) => vendre(s, 'v-6')],
+        ['everything erased', (s) => s.toutEffacer()],
+        ['a sale after it', (s) => vendre(s, 'v-7')],
+      ];
+
+      it('gives after every kind of write the number the database gives', async () => {
+        const { store, secure, nom } = await ouvrir();
+        let courant = store;
+        const vus: Array<[string, number, number]> = [];
+        for (const [etape, faire] of etapes) {
+          await faire(courant);
+          const garde = await courant.compteurSuivant();
+          // Reopened, the store knows nothing yet: its number comes from SQL.
+          await courant.fermer();
+          courant = (await ouvrir({ nom, secure })).store;
+          vus.push([etape, garde, await courant.compteurSuivant()]);
+        }
+        expect(vus.map(([etape, garde]) => [etape, garde])).toEqual(
+          vus.map(([etape, , sql]) => [etape, sql]),
+        );
+        expect(vus.map(([, n]) => n)).toEqual([2, 3, 42, 43, 44, 44, 44, 1, 2, 6, 7, 1, 8, 1, 2, 1, 2]);
+      });
+
+      it('reads the database once for sales in a row, and again after a restart', async () => {
+        let lectures = 0;
+        const engine: SqlEngine = {
+          ouvrir: async (nom, motDePasse) => {
+            const db = await banc.engine.ouvrir(nom, motDePasse);
+            const lire = db.lire.bind(db);
+            db.lire = (sql, params) => {
+              if (/FROM kv WHERE cle = 'compteur'/.test(sql)) lectures++;
+              return lire(sql, params);
+            };
+            return db;
+          },
+          renommer: (ancien, nouveau) => banc.engine.renommer(ancien, nouveau),
+        };
+        const nom = nouveauNom();
+        const secure = new SecureStoreMemoire();
+        const store = new SqliteStore(engine, secure, { nomFichier: nom });
+        ouverts.push(store);
+        await store.init();
+        const numeros = [];
+        for (let i = 1; i <= 4; i++) numeros.push(await vendre(store, `v-${i}`));
+        expect([numeros, lectures]).toEqual([[1, 2, 3, 4], 1]);
+        await store.fermer();
+        await store.init();
+        expect([await vendre(store, 'v-5'), lectures]).toEqual([5, 2]);
+      });
+
+      it('waits for a write under way, as SQL does, and keeps nothing it cannot be sure of', async () => {
+        const { store } = await ouvrir();
+        expect(await vendre(store, 'v-1')).toBe(1);
+        // A number asked while a sale is being written comes after that sale's.
+        const ecriture = store.ecrireAtomique({
+          ops: [op('v-2')],
+          ventes: [vente('v-2')],
+          kv: [['compteur', '2']],
+        });
+        const pendant = store.compteurSuivant();
+        await ecriture;
+        expect(await pendant).toBe(3);
+        // Two writes of the counter at once: whichever lands last, the number follows the database.
+        await Promise.all([store.kvSet('compteur', '10'), store.kvSet('compteur', '20')]);
+        expect(await store.compteurSuivant()).toBe(21);
+        const [, n] = await Promise.all([store.prochainCompteur(), store.compteurSuivant()]);
+        expect([n, await store.compteurSuivant()]).toEqual([22, 22]);
       });
     });
 

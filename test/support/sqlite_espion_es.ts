@@ -14,6 +14,12 @@ export type CommandeEspion =
   | { readonly espion: 'illisible'; readonly lecture: number }
   /** Counting only, for the benchmark: no undo log kept, so no power cut can be played. */
   | { readonly espion: 'compterSeulement' }
+  /**
+   * The benchmark's breakdown: from now on, time every read, write and flush of the files and every
+   * request from its arrival to its answer; 'profil' answers the sums since then.
+   */
+  | { readonly espion: 'profiler' }
+  | { readonly espion: 'profil' }
   /** The worker's event loop blocked for good, now, with its files held: a hung engine. */
   | { readonly espion: 'bloquer' }
   /**
@@ -30,7 +36,14 @@ export type ReponseEspion =
       readonly flushes: number;
       readonly troncatures: number;
     }
-  | { readonly espion: 'arret'; readonly appel: number };
+  | { readonly espion: 'arret'; readonly appel: number }
+  | ({ readonly espion: 'profil' } & Profil);
+
+/** Counts and milliseconds since 'profiler', per kind of file call and per type of request. */
+export interface Profil {
+  readonly fichiers: Record<'lecture' | 'ecriture' | 'flush', { n: number; ms: number }>;
+  readonly requetes: Record<string, { n: number; ms: number }>;
+}
 
 const portee = self as unknown as {
   addEventListener(type: 'message', f: (ev: MessageEvent) => void): void;
@@ -41,9 +54,36 @@ const portee = self as unknown as {
 const poster = portee.postMessage.bind(portee);
 let muet = false;
 portee.postMessage = (message: unknown, transfert?: Transferable[]) => {
+  const id = (message as { id?: unknown } | null)?.id;
+  const requete = typeof id === 'number' ? enCours.get(id) : undefined;
+  if (profil !== null && requete !== undefined) {
+    enCours.delete(id as number);
+    const p = (profil.requetes[requete.type] ??= { n: 0, ms: 0 });
+    p.n++;
+    p.ms += performance.now() - requete.debut;
+  }
   if (!muet) poster(message, transfert);
 };
 const repondre = (r: ReponseEspion): void => poster(r);
+
+let profil: {
+  fichiers: Record<'lecture' | 'ecriture' | 'flush', { n: number; ms: number }>;
+  requetes: Record<string, { n: number; ms: number }>;
+} | null = null;
+/** The requests under way, by id: their type and when they arrived. */
+const enCours = new Map<number, { type: string; debut: number }>();
+
+function chronometrer<T>(quoi: 'lecture' | 'ecriture' | 'flush', f: () => T): T {
+  if (profil === null) return f();
+  const debut = performance.now();
+  try {
+    return f();
+  } finally {
+    const p = profil.fichiers[quoi];
+    p.n++;
+    p.ms += performance.now() - debut;
+  }
+}
 
 // The worker-only access handle, seen through the members used here (the DOM types lack it).
 interface Options {
@@ -132,20 +172,20 @@ proto.write = function (this: Poignee, tampon: Tampon, options?: Options): numbe
   if (plein) throw new DOMException("L'espace de stockage est plein.", 'QuotaExceededError');
   compte.ecritures++;
   noter(this, options?.at ?? 0, tampon.byteLength);
-  return origine.write.call(this, tampon, options);
+  return chronometrer('ecriture', () => origine.write.call(this, tampon, options));
 };
 
 proto.read = function (this: Poignee, tampon: Tampon, options?: Options): number {
   if (illisible > 0 && --illisible === 0) {
     throw new DOMException('Le fichier ne peut pas être lu.', 'NotReadableError');
   }
-  return origine.read.call(this, tampon, options);
+  return chronometrer('lecture', () => origine.read.call(this, tampon, options));
 };
 
 proto.flush = function (this: Poignee): void {
   appel();
   compte.flushes++;
-  origine.flush.call(this);
+  chronometrer('flush', () => origine.flush.call(this));
   annulations.delete(this);
 };
 
@@ -157,8 +197,12 @@ proto.truncate = function (this: Poignee, taille: number): void {
 };
 
 portee.addEventListener('message', (ev: MessageEvent) => {
-  const c = ev.data as CommandeEspion | { espion?: undefined };
-  if (c.espion === undefined) return;
+  const c = ev.data as CommandeEspion | { espion?: undefined; id?: number; requete?: { type: string } };
+  if (c.espion === undefined) {
+    if (profil !== null && c.id !== undefined && c.requete !== undefined)
+      enCours.set(c.id, { type: c.requete.type, debut: performance.now() });
+    return;
+  }
   // Registered before the worker's own handler: the worker never sees a command.
   ev.stopImmediatePropagation();
   if (c.espion === 'armer') {
@@ -171,5 +215,10 @@ portee.addEventListener('message', (ev: MessageEvent) => {
   else if (c.espion === 'compterSeulement') annuler = false;
   else if (c.espion === 'planter') plantage = c.appel;
   else if (c.espion === 'bloquer') for (;;);
+  else if (c.espion === 'profiler') {
+    const zero = () => ({ n: 0, ms: 0 });
+    profil = { fichiers: { lecture: zero(), ecriture: zero(), flush: zero() }, requetes: {} };
+  } else if (c.espion === 'profil')
+    repondre({ espion: 'profil', fichiers: profil!.fichiers, requetes: profil!.requetes });
   else repondre({ espion: 'compte', ...compte });
 });

@@ -68,8 +68,9 @@ describe('the browser engine on an on-disk profile', () => {
           expect(etat.compteur).toBe(String(confirmees.length));
         }
         await nav.banc('fermer');
-        // A commit makes a dozen calls or more: the loop above did cut it at each of them.
-        expect(coupures).toBeGreaterThan(10);
+        // A commit's frames reach the file as the write after the last flush, the rest of them in one
+        // write, then the flush: the loop above did cut it at each of them.
+        expect(coupures).toBeGreaterThanOrEqual(3);
         const etat = await nav.banc('etat', BASE);
         expect([etat.integrite, etat.ventes.length, etat.compteur]).toEqual([
           'ok',
@@ -83,7 +84,7 @@ describe('the browser engine on an on-disk profile', () => {
   });
 
   describe('durability', () => {
-    it('flushes once per sale, and only then answers', async () => {
+    it('flushes once per sale, and only then answers, its frames written in a few calls', async () => {
       await demarrer();
       expect(await nav.banc('ouvrir', BASE)).toBeNull();
       await nav.banc('vendre', 'v-0');
@@ -92,6 +93,8 @@ describe('the browser engine on an on-disk profile', () => {
       const apres = await nav.banc('comptes');
       expect((apres.flushes - avant.flushes) / 5).toBe(1);
       expect(apres.troncatures).toBe(avant.troncatures);
+      // SQLite writes two pieces per page it changed, some thirty for a sale: they go out together.
+      expect((apres.ecritures - avant.ecritures) / 5).toBeLessThanOrEqual(3);
     });
 
     it('refuses a sale on a full device with a French message, and records nothing of it', async () => {

@@ -223,8 +223,9 @@ describe('a sale in flight when the worker dies', () => {
       }
       coupures++;
     }
-    // The cuts fell both before and after the commit landed.
-    expect(coupures).toBeGreaterThan(3);
+    // A commit reaches the file in three calls (the write after the last flush, the rest of its frames
+    // in one write, the flush), and the cuts fell both before and after it landed.
+    expect(coupures).toBeGreaterThanOrEqual(3);
     expect(absentes).toBeGreaterThan(0);
     expect(enregistrees.length).toBeGreaterThan(2);
     jamaisDeuxALaFois(journal);

@@ -9,6 +9,7 @@ import {
   verifierNomBase,
   type ValeurSql,
 } from '../../store/local_store';
+import { grouperEcritures, type PoigneeAcces } from './ecritures_groupees';
 import type { ErreurTransmise, MessageReponse, MessageRequete, RequeteSql } from './sqlite_protocole';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -32,6 +33,11 @@ const portee = self as unknown as {
   onmessage: ((ev: MessageEvent<MessageRequete>) => void) | null;
   postMessage(message: MessageReponse, transfert: Transferable[]): void;
 };
+
+// Before the pool opens a file: a commit's writes go out as one, at its flush.
+const acces = (globalThis as { FileSystemSyncAccessHandle?: { prototype: PoigneeAcces } })
+  .FileSystemSyncAccessHandle;
+if (acces !== undefined) grouperEcritures(acces.prototype);
 
 // The pool tells why a read or write failed only to the library's logger (SQLite itself just sees an I/O
 // error): keep the last error logged, to tell a full device from any other fault.
@@ -279,11 +285,12 @@ async function traiter(r: RequeteSql): Promise<unknown> {
     case 'ecrireTout': {
       const b = base(r.base);
       const versionSql = r.version === null ? null : pragmaVersion(r.version);
-      b.db.exec('BEGIN IMMEDIATE');
+      // BEGIN and COMMIT come from the statement cache too: each act would otherwise prepare both again.
+      b.lignes('BEGIN IMMEDIATE', []);
       try {
         const changes = r.instructions.map((i) => b.executer(i.sql, i.params ?? []));
         if (versionSql !== null) b.db.exec(versionSql);
-        b.db.exec('COMMIT');
+        b.lignes('COMMIT', []);
         return changes;
       } catch (e) {
         try {
