@@ -90,7 +90,7 @@ export function construireCatalogue(
       };
     });
 
-  const categories = db.prepare('SELECT id, nom FROM categories ORDER BY ordre, nom').all();
+  const categories = db.prepare('SELECT id, nom FROM categories WHERE actif = 1 ORDER BY ordre, nom').all();
 
   const clients = db
     .prepare(

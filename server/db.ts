@@ -195,6 +195,38 @@ const etapes: readonly string[] = [
   CREATE INDEX prix_produits_produit ON prix_produits(produit_id, depuis);
   INSERT INTO prix_produits (produit_id, prix, depuis) SELECT id, prix, '1970-01-01T00:00:00.000Z' FROM produits;
   `,
+  `
+  -- The managers of the back office: a flag of this server's own, apart from the app's ten rights. A user's
+  -- rights may differ from his role's (NULL: the role's).
+  ALTER TABLE utilisateurs ADD COLUMN gestionnaire INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE utilisateurs ADD COLUMN droits TEXT;
+  -- A token opens either the app's routes or the back office's, never both.
+  ALTER TABLE jetons ADD COLUMN portee TEXT NOT NULL DEFAULT 'app';
+  -- A version per record edited in the back office, and who made it: a save made on an older version is
+  -- refused rather than written over another manager's.
+  ALTER TABLE produits ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE produits ADD COLUMN modifie_par TEXT;
+  ALTER TABLE categories ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE categories ADD COLUMN modifie_par TEXT;
+  ALTER TABLE categories ADD COLUMN actif INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE utilisateurs ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE utilisateurs ADD COLUMN modifie_par TEXT;
+  ALTER TABLE clients ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE clients ADD COLUMN modifie_par TEXT;
+  ALTER TABLE clients ADD COLUMN conditions TEXT;
+  ALTER TABLE commandes ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE commandes ADD COLUMN modifie_par TEXT;
+  ALTER TABLE tournees ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE tournees ADD COLUMN modifie_par TEXT;
+  CREATE INDEX produits_code ON produits(code);
+  -- Every change made in the back office: who, when, what.
+  CREATE TABLE journal_gestion (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, entreprise_id TEXT NOT NULL, utilisateur_id TEXT NOT NULL,
+    nom TEXT NOT NULL, quand TEXT NOT NULL, action TEXT NOT NULL, objet TEXT NOT NULL, objet_id TEXT,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX journal_gestion_entreprise ON journal_gestion(entreprise_id, id);
+  `,
 ];
 
 export const VERSION_SCHEMA = etapes.length;
