@@ -80,9 +80,10 @@ export class Champs {
     const v = this.brut(cle);
     if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;
     const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim().replace(',', '.')) : NaN;
+    const e = libelle.startsWith('La ') ? 'e' : '';
     if (!Number.isFinite(n)) refus(`${libelle} doit être un nombre.`);
-    if (n < 0) refus(`${libelle} ne peut pas être négatif.`);
-    if (n > max) refus(`${libelle} est trop élevé : au plus ${francs(max)}${unite}.`);
+    if (n < 0) refus(`${libelle} ne peut pas être négati${e ? 've' : 'f'}.`);
+    if (n > max) refus(`${libelle} est trop élevé${e} : au plus ${francs(max)}${unite}.`);
     return n === 0 ? 0 : n;
   }
 
