@@ -227,6 +227,23 @@ const etapes: readonly string[] = [
   );
   CREATE INDEX journal_gestion_entreprise ON journal_gestion(entreprise_id, id);
   `,
+  `
+  -- What the day's and the month's figures read: an establishment's registers by opening time, then each
+  -- register's sales, deposits and repayments by time; refused operations by user; rounds by day.
+  CREATE INDEX caisses_etablissement ON caisses(etablissement_id, ouverte_le);
+  CREATE INDEX ventes_caisse ON ventes(caisse_id, cree_le);
+  CREATE INDEX ventes_client ON ventes(client_id);
+  CREATE INDEX acomptes_caisse ON acomptes(caisse_id, cree_le);
+  CREATE INDEX encaissements_caisse ON encaissements(caisse_id, cree_le);
+  CREATE INDEX encaissements_client ON encaissements(client_id);
+  CREATE INDEX operations_utilisateur ON operations(utilisateur_id, recu_le);
+  CREATE INDEX tournees_etablissement ON tournees(etablissement_id, date);
+  CREATE INDEX arrets_tournee ON arrets(tournee_id, ordre);
+  CREATE INDEX arrets_client ON arrets(client_id);
+  CREATE INDEX utilisateurs_etablissement ON utilisateurs(etablissement_id);
+  CREATE INDEX clients_etablissement ON clients(etablissement_id, nom);
+  CREATE INDEX produits_ordre ON produits(ordre, id);
+  `,
 ];
 
 export const VERSION_SCHEMA = etapes.length;

@@ -85,9 +85,7 @@ describe('clients', () => {
     ]);
     expect((r.body.client as Corps).solde).toBe(600);
     const texte = (await api('GET', 'clients/cli-kiosque/releve?format=csv')).texte;
-    expect(texte.split('\r\n')[0]).toBe(
-      'Date;Opération;Crédit accordé;Remboursé;Payé comptant;Solde après',
-    );
+    expect(texte.split('\r\n')[0]).toBe('Date;Opération;Crédit accordé;Remboursé;Payé comptant;Solde après');
     expect(texte).toContain(';Remboursement (orange_money);0;400;0;600');
   });
 });
