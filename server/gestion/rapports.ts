@@ -85,7 +85,7 @@ export function rapport(
   const parMode = db
     .prepare(
       `SELECT p.mode, COUNT(*) AS n, SUM(p.montant) AS total FROM (${ventes}) v
-       JOIN paiements p ON p.origine = 'vente' AND p.origine_id = v.id GROUP BY p.mode ORDER BY total DESC`,
+       CROSS JOIN paiements p ON p.origine = 'vente' AND p.origine_id = v.id GROUP BY p.mode ORDER BY total DESC`,
     )
     .all(...pVentes) as { mode: string; n: number; total: number }[];
   const acomptes = db
@@ -102,7 +102,7 @@ export function rapport(
     .all(...pVentes) as { mode: string; n: number; total: number }[];
   const credits = db
     .prepare(
-      `SELECT cl.nom, v.numero, v.cree_le, v.credit FROM (${ventes}) v JOIN clients cl ON cl.id = v.client_id
+      `SELECT cl.nom, v.numero, v.cree_le, v.credit FROM (${ventes}) v CROSS JOIN clients cl ON cl.id = v.client_id
        WHERE v.credit > 0 ORDER BY v.cree_le`,
     )
     .all(...pVentes) as { nom: string; numero: string; cree_le: string; credit: number }[];
