@@ -13,6 +13,7 @@ const horsMetier = [
   'src/platform/choix.ts',
   'src/main.tsx',
   'src/theme.ts',
+  'src/gestion/**',
 ];
 
 export default tseslint.config(
@@ -38,18 +39,68 @@ export default tseslint.config(
             { group: ['node:*'], message: 'Business code reaches Node only through a port.' },
             {
               group: [
-                'fs', 'path', 'os', 'http', 'https', 'net', 'tls', 'crypto', 'child_process', 'url', 'util',
-                'stream', 'events', 'buffer', 'worker_threads',
+                'fs',
+                'path',
+                'os',
+                'http',
+                'https',
+                'net',
+                'tls',
+                'crypto',
+                'child_process',
+                'url',
+                'util',
+                'stream',
+                'events',
+                'buffer',
+                'worker_threads',
               ],
               message: 'Business code reaches Node only through a port.',
             },
             {
-              group: ['react', 'react-dom', 'react-dom/*', '@ionic/*', '@capacitor/*', 'capacitor-*', '@evolu/*', 'better-sqlite3*', 'undici', 'firebase', 'firebase/*'],
+              group: [
+                'react',
+                'react-dom',
+                'react-dom/*',
+                '@ionic/*',
+                '@capacitor/*',
+                'capacitor-*',
+                '@evolu/*',
+                'better-sqlite3*',
+                'undici',
+                'firebase',
+                'firebase/*',
+              ],
               message: 'Business code reaches the platform only through a port.',
             },
             {
               group: ['**/platform/web/**', '**/platform/node/**', '**/ui/**', '**/main'],
               message: 'Business code never imports adapters or screens; main.tsx wires them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The back office speaks only to the server: the theme and the formatting are all it shares with the app.
+    files: ['src/gestion/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/ui/**',
+                '**/store/**',
+                '**/sync/**',
+                '**/api/**',
+                '**/platform/**',
+                '**/*_service',
+                '**/app_state',
+              ],
+              message: "The back office never uses the app's services, store or screens.",
             },
           ],
         },
@@ -63,7 +114,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/src/**', '../src/*'], message: 'The reference server shares no code with the app.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/src/**', '../src/*'],
+              message: 'The reference server shares no code with the app.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,0 +1,79 @@
+// Lines of an order or a stop: a product of the catalogue and a quantity.
+import { useEffect, useState } from 'react';
+import { lire } from './api';
+import { montant, useMonte } from './commun';
+import type { Produit } from './produits';
+
+export interface LigneSaisie {
+  produit_id: string;
+  quantite: string;
+}
+
+let catalogue: Promise<Produit[]> | null = null;
+
+/** The active products, read once per page (a few thousand at most in one answer of 500 per page). */
+export function useCatalogue(): Produit[] {
+  const monte = useMonte();
+  const [produits, setProduits] = useState<Produit[]>([]);
+  useEffect(() => {
+    catalogue ??= lire<{ lignes: Produit[] }>('produits?actif=oui&taille=500&tri=nom').then((r) => [
+      ...r.lignes,
+    ]);
+    void catalogue.then(
+      (p) => monte.current && setProduits(p),
+      () => (catalogue = null),
+    );
+  }, [monte]);
+  return produits;
+}
+
+export function SaisieLignes(p: {
+  lignes: LigneSaisie[];
+  changer: (l: LigneSaisie[]) => void;
+  libelle: string;
+}) {
+  const produits = useCatalogue();
+  const maj = (i: number, l: Partial<LigneSaisie>) =>
+    p.changer(p.lignes.map((x, j) => (j === i ? { ...x, ...l } : x)));
+  return (
+    <fieldset className="lignes">
+      <legend>{p.libelle}</legend>
+      {p.lignes.map((l, i) => {
+        const prod = produits.find((x) => x.id === l.produit_id);
+        return (
+          <div key={i} className="ligne">
+            <select
+              aria-label="Produit"
+              value={l.produit_id}
+              onChange={(e) => maj(i, { produit_id: e.target.value })}
+            >
+              <option value="">Choisir un produit</option>
+              {produits.map((x) => (
+                <option key={x.id} value={x.id}>
+                  {x.nom}
+                </option>
+              ))}
+            </select>
+            <input
+              aria-label="Quantité"
+              inputMode="decimal"
+              value={l.quantite}
+              onChange={(e) => maj(i, { quantite: e.target.value })}
+            />
+            <span className="nombre">{prod ? montant(prod.prix) : ''}</span>
+            <button
+              type="button"
+              className="lien"
+              onClick={() => p.changer(p.lignes.filter((_, j) => j !== i))}
+            >
+              Retirer
+            </button>
+          </div>
+        );
+      })}
+      <button type="button" onClick={() => p.changer([...p.lignes, { produit_id: '', quantite: '1' }])}>
+        Ajouter une ligne
+      </button>
+    </fieldset>
+  );
+}
