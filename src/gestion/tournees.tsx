@@ -25,6 +25,13 @@ interface Tournee {
   arrets: Arret[];
 }
 
+const STATUTS: Readonly<Record<string, string>> = {
+  planifiee: 'planifiée',
+  en_cours: 'en cours',
+  terminee: 'terminée',
+  annulee: 'annulée',
+};
+
 export function EcranTournees(p: { etablissement: Etablissement }) {
   const [jour, setJour] = useState(jourDe(new Date()));
   const [tournees, setTournees] = useState<Tournee[]>([]);
@@ -79,7 +86,8 @@ export function EcranTournees(p: { etablissement: Etablissement }) {
         {tournees.map((t) => (
           <article key={t.id} className="carte">
             <h2>
-              {t.numero} · {t.heure ?? '—'} · {t.livreur ?? 'sans livreur'} <small>({t.statut})</small>
+              {t.numero} · {t.heure ?? '—'} · {t.livreur ?? 'sans livreur'}{' '}
+              <small>({STATUTS[t.statut] ?? t.statut})</small>
             </h2>
             <ol>
               {t.arrets.map((a, i) => (
@@ -164,7 +172,11 @@ function NouvelleTournee(p: { etablissement: Etablissement; jour: string; fermer
   const maj = (i: number, a: Partial<ArretSaisi>) =>
     setArrets(arrets.map((x, j) => (j === i ? { ...x, ...a } : x)));
   return (
-    <Dialogue titre={`Nouvelle tournée du ${p.jour}`} fermer={() => p.fermer(false)} large>
+    <Dialogue
+      titre={`Nouvelle tournée du ${p.jour.split('-').reverse().join('/')}`}
+      fermer={() => p.fermer(false)}
+      large
+    >
       <form
         className="grille"
         onSubmit={(e) => {
