@@ -15,7 +15,7 @@ import {
   etiquetteCorrespond,
 } from './catalogue';
 import { type CompteDemo, DEFAUTS, type RoleDemo, comptesDemo } from './config';
-import { type Db, changerPrix, noterPrixInitiaux, ouvrirBase, versCentimes } from './db';
+import { type Db, changerPrix, noterPrixInitiaux, ouvrirBase, rattacherCatalogue, versCentimes } from './db';
 import { PREFIXE_GESTION, traiterGestion } from './gestion/routes';
 import { nommerGerantDemo, planifierTourneesDemo, semerDemo } from './seed';
 import { lireLot, traiterLot } from './sync';
@@ -416,6 +416,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     if (options.seed ?? true) semerDemo(db, comptes, maintenant());
     noterPrixInitiaux(db, maintenant());
+    rattacherCatalogue(db);
     planifierTourneesDemo(db, maintenant());
     nommerGerantDemo(db);
   } catch (e) {

@@ -218,7 +218,10 @@ const etapes: readonly string[] = [
   ALTER TABLE commandes ADD COLUMN modifie_par TEXT;
   ALTER TABLE tournees ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
   ALTER TABLE tournees ADD COLUMN modifie_par TEXT;
-  CREATE INDEX produits_code ON produits(code);
+  -- Products and categories belong to a business (NULL: not yet attached, see rattacherCatalogue).
+  ALTER TABLE produits ADD COLUMN entreprise_id TEXT REFERENCES entreprise(id);
+  ALTER TABLE categories ADD COLUMN entreprise_id TEXT REFERENCES entreprise(id);
+  CREATE INDEX produits_code ON produits(entreprise_id, code);
   -- Every change made in the back office: who, when, what.
   CREATE TABLE journal_gestion (
     id INTEGER PRIMARY KEY AUTOINCREMENT, entreprise_id TEXT NOT NULL, utilisateur_id TEXT NOT NULL,
@@ -242,7 +245,7 @@ const etapes: readonly string[] = [
   CREATE INDEX arrets_client ON arrets(client_id);
   CREATE INDEX utilisateurs_etablissement ON utilisateurs(etablissement_id);
   CREATE INDEX clients_etablissement ON clients(etablissement_id, nom);
-  CREATE INDEX produits_ordre ON produits(ordre, id);
+  CREATE INDEX produits_ordre ON produits(entreprise_id, ordre, id);
   `,
 ];
 
@@ -317,6 +320,20 @@ export function changerPrix(db: Db, produitId: string, centimes: number, depuis:
       centimes,
       depuis.toISOString(),
     );
+  })();
+}
+
+/**
+ * Gives the products and categories that belong to no business yet (the seed's, an older database's, rows
+ * written by hand) to the server's first business: a server of one business, as it was before businesses
+ * owned their catalogue.
+ */
+export function rattacherCatalogue(db: Db): void {
+  db.transaction(() => {
+    for (const table of ['produits', 'categories'])
+      db.prepare(
+        `UPDATE ${table} SET entreprise_id = (SELECT MIN(id) FROM entreprise) WHERE entreprise_id IS NULL`,
+      ).run();
   })();
 }
 

@@ -156,6 +156,35 @@ describe("a manager sees his business's establishments only", () => {
   });
 });
 
+describe("each business's catalogue", () => {
+  it("keeps a business's products and categories from another's manager and cashiers", async () => {
+    const voisin = await connecterGerant(s, '0799000001', 'voisin-2024');
+    const api = (method: string, chemin: string, corps?: unknown) =>
+      s.appel<Record<string, unknown>>(method, `/api/v1/gestion/${chemin}`, corps, voisin.jeton);
+    expect((await api('GET', 'produits')).body).toEqual({ total: 0, lignes: [] });
+    expect((await api('GET', 'categories')).body).toEqual({ lignes: [] });
+    expect((await api('PUT', 'produits/prd-baguette', { version: 1, prix: 1 })).body.error).toBe(
+      'Produit introuvable.',
+    );
+    expect((await api('GET', 'produits/prd-baguette/prix')).status).toBe(404);
+    // A barcode is unique within a business: the neighbour may use one that Le Bon Grain uses.
+    const code = { nom: 'Pain maison', prix: 175, code: 'MAISON-1' };
+    expect((await s.appel('POST', '/api/v1/gestion/produits', code, g.jeton)).status).toBe(201);
+    const r = await api('POST', 'produits', { ...code, nom: 'Baguette voisine' });
+    expect(r.status).toBe(201);
+    const commande = await api('POST', 'commandes', {
+      etablissement_id: 'etb-voisine',
+      client_nom: 'Passant',
+      date_retrait: '2024-03-02T10:00',
+      lignes: [{ produit_id: 'prd-baguette', quantite: 1 }],
+    });
+    expect(commande.body.error).toBe('Produit introuvable : « prd-baguette ».');
+    const catalogue = await s.catalogue(await s.connecter('caissier'));
+    expect((catalogue.produits as { nom: string }[]).map((p) => p.nom)).not.toContain('Baguette voisine');
+    expect(s.lire("SELECT prix FROM produits WHERE id = 'prd-baguette'")).toEqual([{ prix: 15000 }]);
+  });
+});
+
 describe('the audit list', () => {
   it('tells who changed what and when, and only to his business', async () => {
     const r = await s.appel('POST', '/api/v1/gestion/categories', { nom: 'Glaces' }, g.jeton);
@@ -176,7 +205,12 @@ describe('the audit list', () => {
       quand: s.horloge.date.toISOString(),
     });
     const voisin = await connecterGerant(s, '0799000001', 'voisin-2024');
-    const v = await s.appel<{ lignes: unknown[] }>('GET', '/api/v1/gestion/journal', undefined, voisin.jeton);
-    expect(v.body.lignes).toEqual([]);
+    const v = await s.appel<{ lignes: { nom: string }[] }>(
+      'GET',
+      '/api/v1/gestion/journal',
+      undefined,
+      voisin.jeton,
+    );
+    expect(v.body.lignes.map((l) => l.nom)).not.toContain('Koffi Mensah');
   });
 });

@@ -33,14 +33,14 @@ export const MESSAGES_CATALOGUE = {
 // ---------------------------------------------------------------------------------------------------------
 // Categories
 
-function categories(ctx: ContexteGestion): unknown[] {
+function categories(ctx: ContexteGestion, g: Gerant): unknown[] {
   return ctx.db
     .prepare(
       `SELECT c.id, c.nom, c.ordre, c.actif, c.version,
               (SELECT COUNT(*) FROM produits p WHERE p.categorie_id = c.id AND p.actif = 1) AS produits
-       FROM categories c ORDER BY c.ordre, c.nom`,
+       FROM categories c WHERE c.entreprise_id = ? ORDER BY c.ordre, c.nom`,
     )
-    .all()
+    .all(g.entrepriseId)
     .map((r) => ({ ...(r as Ligne), actif: (r as Ligne).actif === 1 }));
 }
 
@@ -52,15 +52,17 @@ function creerCategorie(ctx: ContexteGestion, g: Gerant, c: Champs): ReponseGest
       ordre: number;
     };
     ctx.db
-      .prepare('INSERT INTO categories (id, nom, ordre, modifie_par) VALUES (?, ?, ?, ?)')
-      .run(id, nom, ordre, g.id);
+      .prepare('INSERT INTO categories (id, nom, ordre, modifie_par, entreprise_id) VALUES (?, ?, ?, ?, ?)')
+      .run(id, nom, ordre, g.id, g.entrepriseId);
     noter(ctx, g, 'création', 'catégorie', id, `« ${nom} »`);
   })();
   return json(201, { id, version: 1 });
 }
 
 function modifierCategorie(ctx: ContexteGestion, g: Gerant, id: string, c: Champs): ReponseGestion {
-  const avant = ctx.db.prepare('SELECT nom, actif FROM categories WHERE id = ?').get(id) as Ligne | undefined;
+  const avant = ctx.db
+    .prepare('SELECT nom, actif FROM categories WHERE id = ? AND entreprise_id = ?')
+    .get(id, g.entrepriseId) as Ligne | undefined;
   if (!avant) introuvable('Catégorie');
   const version = c.version();
   const apres: Ligne = {};
@@ -111,10 +113,10 @@ function versProduit(base: string, p: Ligne): Record<string, unknown> {
   };
 }
 
-function listeProduits(ctx: ContexteGestion, r: RequeteGestion): ReponseGestion {
+function listeProduits(ctx: ContexteGestion, g: Gerant, r: RequeteGestion): ReponseGestion {
   const page = lirePage(r.params, Object.keys(COLONNES_PRODUITS), 'ordre');
-  const filtres: string[] = [];
-  const valeurs: unknown[] = [];
+  const filtres: string[] = ['p.entreprise_id = ?'];
+  const valeurs: unknown[] = [g.entrepriseId];
   if (page.q !== '') {
     filtres.push("(p.nom LIKE ? ESCAPE '\\' OR p.code LIKE ? ESCAPE '\\')");
     valeurs.push(motif(page.q), motif(page.q));
@@ -129,7 +131,7 @@ function listeProduits(ctx: ContexteGestion, r: RequeteGestion): ReponseGestion 
     filtres.push('p.actif = ?');
     valeurs.push(actif === 'oui' ? 1 : 0);
   }
-  const ou = filtres.length === 0 ? '' : `WHERE ${filtres.join(' AND ')}`;
+  const ou = `WHERE ${filtres.join(' AND ')}`;
   const de = 'FROM produits p LEFT JOIN categories c ON c.id = p.categorie_id';
   const { total } = ctx.db.prepare(`SELECT COUNT(*) AS total ${de} ${ou}`).get(...valeurs) as {
     total: number;
@@ -144,20 +146,31 @@ function listeProduits(ctx: ContexteGestion, r: RequeteGestion): ReponseGestion 
   return json(200, { total, lignes: lignes.map((p) => versProduit(base, p)) });
 }
 
-/** A barcode is unique over the whole catalogue; one that has the shape of a GS1 code must carry its key. */
-function verifierCode(ctx: ContexteGestion, code: string | null, produitId: string | null): void {
+/** A barcode is unique in the business's catalogue; one that has the shape of a GS1 code must carry its key. */
+function verifierCode(ctx: ContexteGestion, g: Gerant, code: string | null, produitId: string | null): void {
   if (code === null) return;
   const autre = ctx.db
-    .prepare('SELECT nom FROM produits WHERE code = ? AND id IS NOT ?')
-    .get(code, produitId) as { nom: string } | undefined;
+    .prepare('SELECT nom FROM produits WHERE entreprise_id = ? AND code = ? AND id IS NOT ?')
+    .get(g.entrepriseId, code, produitId) as { nom: string } | undefined;
   if (autre) refus(MESSAGES_CATALOGUE.codePris(autre.nom), 409, 'code_barre_pris');
   if (ressembleAUnGtin(code) && !cleGtinValide(code)) refus(MESSAGES_CATALOGUE.codeInvalide(code));
 }
 
-function verifierCategorie(ctx: ContexteGestion, id: string | null): void {
+function verifierCategorie(ctx: ContexteGestion, g: Gerant, id: string | null): void {
   if (id === null) return;
-  if (!ctx.db.prepare('SELECT 1 FROM categories WHERE id = ? AND actif = 1').get(id))
-    refus(MESSAGES_CATALOGUE.categorieInconnue);
+  const l = ctx.db
+    .prepare('SELECT 1 FROM categories WHERE id = ? AND actif = 1 AND entreprise_id = ?')
+    .get(id, g.entrepriseId);
+  if (!l) refus(MESSAGES_CATALOGUE.categorieInconnue);
+}
+
+/** A product of the manager's business; any other is unknown to him. */
+function produitDe(ctx: ContexteGestion, g: Gerant, id: string): Ligne {
+  const l = ctx.db
+    .prepare('SELECT * FROM produits WHERE id = ? AND entreprise_id = ?')
+    .get(id, g.entrepriseId) as Ligne | undefined;
+  if (!l) introuvable('Produit');
+  return l;
 }
 
 interface SaisieProduit {
@@ -191,18 +204,30 @@ function creerProduit(ctx: ContexteGestion, g: Gerant, c: Champs): ReponseGestio
   const s = lireProduit(c, true);
   const id = `prd-${crypto.randomUUID()}`;
   ctx.db.transaction(() => {
-    verifierCategorie(ctx, s.categorie_id ?? null);
-    verifierCode(ctx, s.code ?? null, null);
+    verifierCategorie(ctx, g, s.categorie_id ?? null);
+    verifierCode(ctx, g, s.code ?? null, null);
     const { ordre } = ctx.db.prepare('SELECT COALESCE(MAX(ordre), 0) + 1 AS ordre FROM produits').get() as {
       ordre: number;
     };
     const centimes = versCentimes(s.prix ?? 0);
     ctx.db
       .prepare(
-        `INSERT INTO produits (id, nom, categorie_id, unite, prix, code, ordre, stock, seuil_alerte, modifie_par)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO produits (id, nom, categorie_id, unite, prix, code, ordre, stock, seuil_alerte, modifie_par, entreprise_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, s.nom, s.categorie_id, s.unite, centimes, s.code, ordre, s.stock, s.seuil_alerte, g.id);
+      .run(
+        id,
+        s.nom,
+        s.categorie_id,
+        s.unite,
+        centimes,
+        s.code,
+        ordre,
+        s.stock,
+        s.seuil_alerte,
+        g.id,
+        g.entrepriseId,
+      );
     changerPrix(ctx.db, id, centimes, ctx.maintenant());
     noter(ctx, g, 'création', 'produit', id, `« ${s.nom} », prix ${s.prix} F`);
   })();
@@ -210,16 +235,15 @@ function creerProduit(ctx: ContexteGestion, g: Gerant, c: Champs): ReponseGestio
 }
 
 function modifierProduit(ctx: ContexteGestion, g: Gerant, id: string, c: Champs): ReponseGestion {
-  const avant = ctx.db.prepare('SELECT * FROM produits WHERE id = ?').get(id) as Ligne | undefined;
-  if (!avant) introuvable('Produit');
+  const avant = produitDe(ctx, g, id);
   const version = c.version();
   const s = lireProduit(c, false);
   const colonnes: Ligne = { ...s };
   if (s.prix !== undefined) colonnes.prix = versCentimes(s.prix);
   const v = ctx.db.transaction(() => {
     if (s.categorie_id !== undefined && s.categorie_id !== avant.categorie_id)
-      verifierCategorie(ctx, s.categorie_id);
-    if (s.code !== undefined && s.code !== avant.code) verifierCode(ctx, s.code, id);
+      verifierCategorie(ctx, g, s.categorie_id);
+    if (s.code !== undefined && s.code !== avant.code) verifierCode(ctx, g, s.code, id);
     const prix = colonnes.prix;
     delete colonnes.prix;
     const nv = ecrireVersionnee(ctx, g, 'produits', id, version, colonnes);
@@ -239,8 +263,8 @@ function modifierProduit(ctx: ContexteGestion, g: Gerant, id: string, c: Champs)
   return json(200, { id, version: v });
 }
 
-function historiquePrix(ctx: ContexteGestion, id: string): ReponseGestion {
-  if (!ctx.db.prepare('SELECT 1 FROM produits WHERE id = ?').get(id)) introuvable('Produit');
+function historiquePrix(ctx: ContexteGestion, g: Gerant, id: string): ReponseGestion {
+  produitDe(ctx, g, id);
   const lignes = (
     ctx.db
       .prepare('SELECT prix, depuis FROM prix_produits WHERE produit_id = ? ORDER BY depuis DESC')
@@ -264,9 +288,7 @@ async function envoyerPhoto(
       ...json(413, { error: MESSAGES_CATALOGUE.photoTropLourde, code: 'trop_volumineux' }),
       headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' },
     };
-  const avant = ctx.db.prepare('SELECT photo, version FROM produits WHERE id = ?').get(id) as
-    { photo: string | null; version: number } | undefined;
-  if (!avant) introuvable('Produit');
+  const avant = produitDe(ctx, g, id) as { photo: string | null; version: number };
   const octets = await r.corps(PHOTO_OCTETS_MAX);
   const image = lireImage(octets);
   if (image === null) refus(MESSAGES_CATALOGUE.pasUneImage, 415, 'pas_une_image');
@@ -301,19 +323,19 @@ export async function routesCatalogue(
   const route = `${r.method} ${a}${id === undefined ? '' : '/:id'}${b === undefined ? '' : `/${b}`}`;
   switch (route) {
     case 'GET categories':
-      return json(200, { lignes: categories(ctx) });
+      return json(200, { lignes: categories(ctx, g) });
     case 'POST categories':
       return creerCategorie(ctx, g, Champs.de(await r.json()));
     case 'PUT categories/:id':
       return modifierCategorie(ctx, g, id, Champs.de(await r.json()));
     case 'GET produits':
-      return listeProduits(ctx, r);
+      return listeProduits(ctx, g, r);
     case 'POST produits':
       return creerProduit(ctx, g, Champs.de(await r.json()));
     case 'PUT produits/:id':
       return modifierProduit(ctx, g, id, Champs.de(await r.json()));
     case 'GET produits/:id/prix':
-      return historiquePrix(ctx, id);
+      return historiquePrix(ctx, g, id);
     case 'POST produits/:id/photo':
       return envoyerPhoto(ctx, g, id, r);
   }

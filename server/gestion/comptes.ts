@@ -244,12 +244,21 @@ interface LigneSaisie {
   remise: number;
 }
 
-function lireLignes(ctx: ContexteGestion, c: Champs, cle: string, quantite: string): LigneSaisie[] {
-  const produit = ctx.db.prepare('SELECT id, nom, unite, prix FROM produits WHERE id = ? AND actif = 1');
+function lireLignes(
+  ctx: ContexteGestion,
+  g: Gerant,
+  c: Champs,
+  cle: string,
+  quantite: string,
+): LigneSaisie[] {
+  const produit = ctx.db.prepare(
+    'SELECT id, nom, unite, prix FROM produits WHERE id = ? AND actif = 1 AND entreprise_id = ?',
+  );
   return c.liste(cle, 'Les lignes', 200).map((brut) => {
     const l = Champs.de(brut);
     const id = l.texte('produit_id', 'Le produit', 64);
-    const p = produit.get(id) as { id: string; nom: string; unite: string; prix: number } | undefined;
+    const p = produit.get(id, g.entrepriseId) as
+      { id: string; nom: string; unite: string; prix: number } | undefined;
     if (!p) refus(MESSAGES_COMPTES.produitInconnu(id));
     const q = l.nombre(quantite, 'La quantité', BORNES.quantite);
     if (q === 0) refus('La quantité doit être supérieure à zéro.');
@@ -335,7 +344,7 @@ function creerCommande(ctx: ContexteGestion, g: Gerant, c: Champs): ReponseGesti
   const notes = c.texteOpt('notes', 'Les notes', 500);
   const remise = versCentimes(arrondi(c.nombreOpt('remise', 'La remise', BORNES.prix, ' F') ?? 0));
   const acompte = versCentimes(arrondi(c.nombreOpt('acompte', "L'acompte", BORNES.prix, ' F') ?? 0));
-  const lignes = lireLignes(ctx, c, 'lignes', 'quantite');
+  const lignes = lireLignes(ctx, g, c, 'lignes', 'quantite');
   if (lignes.length === 0) refus(MESSAGES_COMPTES.sansLignes);
   const total = Math.max(
     0,
@@ -532,7 +541,7 @@ function creerTournee(ctx: ContexteGestion, g: Gerant, c: Champs): ReponseGestio
       client_id: clientId,
       adresse: a.texteOpt('adresse', "L'adresse", 300),
       note: a.texteOpt('note', 'La note', 500),
-      lignes: lireLignes(ctx, a, 'lignes', 'prevue'),
+      lignes: lireLignes(ctx, g, a, 'lignes', 'prevue'),
     };
   });
   if (arrets.length === 0) refus(MESSAGES_COMPTES.sansArrets);

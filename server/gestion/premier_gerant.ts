@@ -49,14 +49,7 @@ export function nommerGerant(db: Db, d: DemandeGerant): string {
     db.prepare(
       `INSERT INTO utilisateurs (id, etablissement_id, nom, telephone, role, mot_de_passe, droits, gestionnaire)
        VALUES (?, ?, ?, ?, 'gerant', ?, ?, 1)`,
-    ).run(
-      `usr-${crypto.randomUUID()}`,
-      etb,
-      d.nom,
-      telephone,
-      hache,
-      JSON.stringify(DROITS),
-    );
+    ).run(`usr-${crypto.randomUUID()}`, etb, d.nom, telephone, hache, JSON.stringify(DROITS));
   })();
   return `${d.nom} (${telephone}) est créé, gérant du back office.`;
 }
