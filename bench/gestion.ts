@@ -169,6 +169,11 @@ async function main(): Promise<void> {
         return temps.sort((a, b) => a - b)[Math.floor(fois / 2)];
       };
       const hier = new Date(aujourdhui.getFullYear(), aujourdhui.getMonth(), aujourdhui.getDate() - 1);
+      // A whole month: the one before this one.
+      const moisPasse = jourLocal(new Date(aujourdhui.getFullYear(), aujourdhui.getMonth() - 1, 1)).slice(
+        0,
+        7,
+      );
       const base = await mesurer('/api/v1/gestion/moi', 21);
       const cas: [string, string, number][] = [
         [
@@ -178,8 +183,8 @@ async function main(): Promise<void> {
         ],
         ['jour, toute l’entreprise', `/api/v1/gestion/rapports/jour?date=${jourLocal(hier)}`, 1000],
         [
-          'mois, un établissement',
-          `/api/v1/gestion/rapports/mois?etablissement=etb-3&mois=${jourLocal(hier).slice(0, 7)}`,
+          'mois entier, un établissement',
+          `/api/v1/gestion/rapports/mois?etablissement=etb-3&mois=${moisPasse}`,
           1000,
         ],
         ['produits, page 1 (50)', '/api/v1/gestion/produits?taille=50', 50],
