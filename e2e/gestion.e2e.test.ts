@@ -123,6 +123,8 @@ it('a manager sets up a product and a cashier, and reads the cashier’s day as 
   // The cashier, on the app: catalogue refreshed, two sales by the barcode, a closing with a gap.
   const appli = await Appli.nouvelOnglet(banc.contexte);
   const c = new Comptoir(appli);
+  const demandesAppli: string[] = [];
+  appli.page.on('request', (r) => demandesAppli.push(r.url()));
   await appli.ouvrir(s.url);
   await appli.seConnecter('0755000001', 'fatou-2024');
   await appli.allerA('Réglages');
@@ -256,5 +258,8 @@ it('a manager sets up a product and a cashier, and reads the cashier’s day as 
     .waitFor();
   await photographier(page, '15-journal');
   expect(erreurs).toEqual([]);
+  // The app never loaded a byte of the back office.
+  expect(demandesAppli.length).toBeGreaterThan(10);
+  expect(demandesAppli.filter((u) => /gestion/i.test(u))).toEqual([]);
   await contexte.close();
 });
