@@ -9,19 +9,13 @@ export interface LigneSaisie {
   quantite: string;
 }
 
-let catalogue: Promise<Produit[]> | null = null;
-
-/** The active products, read once per page (a few thousand at most in one answer of 500 per page). */
+/** The active products, read when a form opens: one just created in another screen is there. */
 export function useCatalogue(): Produit[] {
   const monte = useMonte();
   const [produits, setProduits] = useState<Produit[]>([]);
   useEffect(() => {
-    catalogue ??= lire<{ lignes: Produit[] }>('produits?actif=oui&taille=500&tri=nom').then((r) => [
-      ...r.lignes,
-    ]);
-    void catalogue.then(
-      (p) => monte.current && setProduits(p),
-      () => (catalogue = null),
+    void lire<{ lignes: Produit[] }>('produits?actif=oui&taille=500&tri=nom').then(
+      (r) => monte.current && setProduits([...r.lignes]),
     );
   }, [monte]);
   return produits;
