@@ -214,8 +214,33 @@ it('a manager sets up a product and a cashier, and reads the cashier’s day as 
   await page.getByRole('cell', { name: 'CMD-0001' }).waitFor();
   await photographier(page, '10-commandes');
   await page.getByRole('button', { name: 'Nouvelle commande' }).click();
+  const commande = page.getByRole('dialog', { name: 'Nouvelle commande' });
+  await commande.getByLabel('Client enregistré').fill('Hôtel');
+  await commande.getByRole('button', { name: /^Hôtel Les Palmiers/ }).click();
+  await commande.getByLabel('Retrait le').fill('2030-01-15T09:30');
+  await commande.getByLabel('Acompte versé (FCFA)').fill('500');
+  await commande.getByLabel('Produit').selectOption({ label: 'Glace vanille' });
+  await commande.getByLabel('Quantité').fill('4');
   await photographier(page, '11-commande-nouvelle');
-  await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click();
+  await commande.getByRole('button', { name: 'Créer la commande' }).click();
+  await commande.waitFor({ state: 'detached' });
+  await page.getByRole('cell', { name: 'Hôtel Les Palmiers' }).first().waitFor();
+  expect(
+    s.lire(
+      `SELECT c.client_id, c.statut, c.acompte, l.produit_id, l.quantite, l.prix_unitaire FROM commandes c
+       JOIN lignes_commande l ON l.commande_id = c.id WHERE c.date_retrait = ?`,
+      new Date(2030, 0, 15, 9, 30).toISOString(),
+    ),
+  ).toEqual([
+    {
+      client_id: 'cli-hotel',
+      statut: 'confirmee',
+      acompte: 50000,
+      produit_id: produit.id,
+      quantite: 4,
+      prix_unitaire: 75000,
+    },
+  ]);
   await aller(page, 'Tournées', 'Tournées');
   await page.getByRole('article').first().waitFor();
   await photographier(page, '12-tournees');
@@ -226,8 +251,30 @@ it('a manager sets up a product and a cashier, and reads the cashier’s day as 
     .locator('option')
     .first()
     .waitFor({ state: 'attached' });
+  const tournee = page.getByRole('dialog', { name: /^Nouvelle tournée du/ });
+  await tournee.getByLabel('Client').selectOption({ label: 'Kiosque du Carrefour' });
+  await tournee.getByLabel('Produit').selectOption({ label: 'Glace vanille' });
+  await tournee.getByLabel('Quantité').fill('12');
   await photographier(page, '13-tournee-nouvelle');
-  await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click();
+  await tournee.getByRole('button', { name: 'Planifier' }).click();
+  await tournee.waitFor({ state: 'detached' });
+  await page.getByRole('article').filter({ hasText: '12 × Glace vanille' }).waitFor();
+  expect(
+    s.lire(
+      `SELECT t.livreur_id, t.statut, a.client_id, l.prevue, l.prix FROM tournees t JOIN arrets a ON a.tournee_id = t.id
+       JOIN lignes_arret l ON l.arret_id = a.id WHERE l.produit_id = ?`,
+      produit.id,
+    ),
+  ).toEqual([
+    { livreur_id: 'usr-livreur', statut: 'planifiee', client_id: 'cli-kiosque', prevue: 12, prix: 75000 },
+  ]);
+  // The first demo round's last stop moved up one place.
+  const premiere = page.getByRole('article').first();
+  const avant = await premiere.locator('li strong').allInnerTexts();
+  await premiere.getByRole('button', { name: `Monter ${avant[avant.length - 1]}` }).click();
+  await expect
+    .poll(() => premiere.locator('li strong').allInnerTexts())
+    .toEqual([...avant.slice(0, -2), avant[avant.length - 1], avant[avant.length - 2]]);
   await aller(page, 'Alertes', 'Alertes');
   await page.getByRole('cell', { name: 'Écart de caisse', exact: true }).waitFor();
   await photographier(page, '14-alertes');

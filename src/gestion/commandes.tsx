@@ -7,7 +7,7 @@ import type { Client } from './clients';
 import { Champ, Dialogue, Erreur, dateLocale, montant, useActe } from './commun';
 import type { Etablissement } from './gestion_app';
 import { Liste } from './liste';
-import { type LigneSaisie, SaisieLignes } from './saisie_lignes';
+import { type LigneSaisie, SaisieLignes, useCatalogue } from './saisie_lignes';
 
 interface Commande {
   id: string;
@@ -123,6 +123,7 @@ function NouvelleCommande(p: { etablissement: Etablissement; fermer: (c: boolean
   const [acompte, setAcompte] = useState('');
   const [notes, setNotes] = useState('');
   const [lignes, setLignes] = useState<LigneSaisie[]>([{ produit_id: '', quantite: '1' }]);
+  const produits = useCatalogue();
   const acte = useActe();
   return (
     <Dialogue titre="Nouvelle commande" fermer={() => p.fermer(false)} large>
@@ -197,7 +198,7 @@ function NouvelleCommande(p: { etablissement: Etablissement; fermer: (c: boolean
         <Champ libelle="Notes">
           <input value={notes} onChange={(e) => setNotes(e.target.value)} />
         </Champ>
-        <SaisieLignes libelle="Lignes" lignes={lignes} changer={setLignes} />
+        <SaisieLignes libelle="Lignes" lignes={lignes} changer={setLignes} produits={produits} />
         <Erreur texte={acte.erreur} />
         <div className="actions">
           <button type="button" onClick={() => p.fermer(false)}>

@@ -25,8 +25,10 @@ export function SaisieLignes(p: {
   lignes: LigneSaisie[];
   changer: (l: LigneSaisie[]) => void;
   libelle: string;
+  /** The form's products, read once for all its lines (`useCatalogue`). */
+  produits: readonly Produit[];
 }) {
-  const produits = useCatalogue();
+  const produits = p.produits;
   const maj = (i: number, l: Partial<LigneSaisie>) =>
     p.changer(p.lignes.map((x, j) => (j === i ? { ...x, ...l } : x)));
   return (

@@ -4,7 +4,7 @@ import { ecrire, lire } from './api';
 import type { Client } from './clients';
 import { Champ, Dialogue, Erreur, jourDe, montant, useActe, useMonte } from './commun';
 import type { Etablissement } from './gestion_app';
-import { type LigneSaisie, SaisieLignes } from './saisie_lignes';
+import { type LigneSaisie, SaisieLignes, useCatalogue } from './saisie_lignes';
 
 interface Arret {
   id: string;
@@ -156,6 +156,7 @@ function NouvelleTournee(p: { etablissement: Etablissement; jour: string; fermer
   ]);
   const acte = useActe();
   const monte = useMonte();
+  const produits = useCatalogue();
   useEffect(() => {
     void lire<{ lignes: { id: string; nom: string; actif: boolean; droits: Record<string, boolean> }[] }>(
       `utilisateurs?etablissement=${p.etablissement.id}&taille=500`,
@@ -240,6 +241,7 @@ function NouvelleTournee(p: { etablissement: Etablissement; jour: string; fermer
               libelle="Quantités prévues"
               lignes={a.lignes}
               changer={(l) => maj(i, { lignes: l })}
+              produits={produits}
             />
           </fieldset>
         ))}
