@@ -13,6 +13,7 @@ const horsMetier = [
   'src/platform/choix.ts',
   'src/main.tsx',
   'src/theme.ts',
+  'src/gestion/**',
 ];
 
 export default tseslint.config(
@@ -75,6 +76,31 @@ export default tseslint.config(
             {
               group: ['**/platform/web/**', '**/platform/node/**', '**/ui/**', '**/main'],
               message: 'Business code never imports adapters or screens; main.tsx wires them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The back office speaks only to the server: the theme and the formatting are all it shares with the app.
+    files: ['src/gestion/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/ui/**',
+                '**/store/**',
+                '**/sync/**',
+                '**/api/**',
+                '**/platform/**',
+                '**/*_service',
+                '**/app_state',
+              ],
+              message: "The back office never uses the app's services, store or screens.",
             },
           ],
         },

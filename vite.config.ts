@@ -46,7 +46,7 @@ function compressionALaConstruction(): Plugin {
 
 // The app is one page. The service worker precaches everything the build emits (the SQLite wasm and its
 // worker included), so that after one visit the app starts and sells with the network off.
-export default defineConfig({
+const application = defineConfig({
   // SQLite's module finds its .wasm beside itself: Vite must serve it as it is, not pre-bundle it.
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   server: { host: '127.0.0.1' },
@@ -103,7 +103,7 @@ export default defineConfig({
         // The SQLite wasm is larger than Workbox's default limit.
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/gestion(\/|$)/],
         cleanupOutdatedCaches: true,
         // The API is never cached: the journal decides what reaches the server.
         runtimeCaching: [],
@@ -113,3 +113,38 @@ export default defineConfig({
     }),
   ],
 });
+
+/**
+ * The back office (`vite build --mode gestion`, after the app's build): its own page and chunks added to the
+ * same folder, so that the app's files stay as they are and its service worker never precaches these.
+ */
+function compressionDuBuild(): Plugin {
+  return {
+    name: 'panivor-compression-gestion',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const nom of Object.keys(bundle)) {
+        const fichier = path.join(options.dir ?? 'dist', nom);
+        if (!/\.(html|js|css|svg)$/.test(nom)) continue;
+        const brut = fs.readFileSync(fichier);
+        const br = zlib.brotliCompressSync(brut, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
+        const gz = zlib.gzipSync(brut, { level: 9 });
+        if (br.length < brut.length) fs.writeFileSync(fichier + '.br', br);
+        if (gz.length < brut.length) fs.writeFileSync(fichier + '.gz', gz);
+      }
+    },
+  };
+}
+
+const gestion = defineConfig({
+  publicDir: false,
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    emptyOutDir: false,
+    rollupOptions: { input: { gestion: 'gestion.html' } },
+  },
+  plugins: [compressionDuBuild()],
+});
+
+export default defineConfig(({ mode }) => (mode === 'gestion' ? gestion : application));

@@ -15,8 +15,9 @@ import {
   etiquetteCorrespond,
 } from './catalogue';
 import { type CompteDemo, DEFAUTS, type RoleDemo, comptesDemo } from './config';
-import { type Db, changerPrix, noterPrixInitiaux, ouvrirBase, versCentimes } from './db';
-import { planifierTourneesDemo, semerDemo } from './seed';
+import { type Db, changerPrix, noterPrixInitiaux, ouvrirBase, rattacherCatalogue, versCentimes } from './db';
+import { PREFIXE_GESTION, traiterGestion } from './gestion/routes';
+import { nommerGerantDemo, planifierTourneesDemo, semerDemo } from './seed';
 import { lireLot, traiterLot } from './sync';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -390,10 +391,13 @@ function fichierWeb(webDir: string, chemin: string, acceptees?: string): Reponse
       acceptees,
     );
   }
-  // A missing file with an extension is a real 404; anything else is a route of the app.
+  // A missing file with an extension is a real 404; anything else is a route of the app, or of the back
+  // office under /gestion (its own page, which the app never loads).
   if (!routeDeLApplication(chemin)) return erreur(404, 'Fichier introuvable.', 'introuvable');
+  const gestion = path.join(webDir, 'gestion.html');
+  const pageGestion = (chemin === '/gestion' || chemin.startsWith('/gestion/')) && fs.existsSync(gestion);
   return envoiFichier(
-    path.join(webDir, 'index.html'),
+    pageGestion ? gestion : path.join(webDir, 'index.html'),
     { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
     acceptees,
   );
@@ -412,7 +416,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     if (options.seed ?? true) semerDemo(db, comptes, maintenant());
     noterPrixInitiaux(db, maintenant());
+    rattacherCatalogue(db);
     planifierTourneesDemo(db, maintenant());
+    nommerGerantDemo(db);
   } catch (e) {
     db.close();
     throw e;
@@ -454,7 +460,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return analyser(await lireCorps(req, limite));
   }
 
+  const contexteGestion = { db, auth, maintenant, base };
+
   async function api(req: http.IncomingMessage, method: string, chemin: string): Promise<Reponse> {
+    if (chemin.startsWith(PREFIXE_GESTION)) {
+      return traiterGestion(contexteGestion, {
+        req,
+        method,
+        segments: chemin
+          .slice(PREFIXE_GESTION.length)
+          .split('/')
+          .filter((s) => s !== ''),
+        params: new URL(req.url ?? '/', 'http://x').searchParams,
+        corps: (limite) => lireCorps(req, limite),
+        json: (limite) => corpsJson(req, limite),
+      });
+    }
     const route = `${method} ${chemin}`;
     switch (route) {
       case 'POST /api/v1/auth/login': {

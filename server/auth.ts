@@ -60,7 +60,12 @@ export interface Utilisateur {
   readonly role: string;
   readonly etablissementId: string;
   readonly droits: readonly string[];
+  /** A manager of the back office (a flag of the server's own). */
+  readonly gestionnaire: boolean;
 }
+
+/** What a token opens: the app's routes, or the back office's. */
+export type Portee = 'app' | 'gestion';
 
 interface LigneUtilisateur {
   id: string;
@@ -70,12 +75,14 @@ interface LigneUtilisateur {
   droits: string;
   actif: number;
   mot_de_passe: string;
+  gestionnaire: number;
 }
 
 function lireUtilisateur(db: Db, clause: string, valeur: string): LigneUtilisateur | undefined {
   return db
     .prepare(
-      `SELECT u.id, u.nom, u.role, u.etablissement_id, u.actif, u.mot_de_passe, r.droits
+      `SELECT u.id, u.nom, u.role, u.etablissement_id, u.actif, u.mot_de_passe, u.gestionnaire,
+              COALESCE(u.droits, r.droits) AS droits
        FROM utilisateurs u JOIN roles r ON r.code = u.role WHERE ${clause}`,
     )
     .get(valeur) as LigneUtilisateur | undefined;
@@ -88,6 +95,7 @@ function versUtilisateur(l: LigneUtilisateur): Utilisateur {
     role: l.role,
     etablissementId: l.etablissement_id,
     droits: JSON.parse(l.droits) as string[],
+    gestionnaire: l.gestionnaire === 1,
   };
 }
 
@@ -110,6 +118,7 @@ export const MESSAGES_AUTH = {
   sessionExpiree: 'Session expirée, reconnectez-vous.',
   authRequise: 'Authentification requise.',
   refreshManquant: 'Jeton de renouvellement manquant.',
+  reserveGerants: 'Accès réservé aux gérants.',
 } as const;
 
 export interface PaireJetons {
@@ -222,6 +231,7 @@ export class Authentification {
     telephone: string,
     motDePasse: string,
     adresse: string,
+    portee: Portee = 'app',
   ): Promise<{ utilisateur: Utilisateur; jetons: PaireJetons }> {
     const numero = normaliserTelephone(telephone.slice(0, LONGUEUR_CLE * 4));
     if (numero === '' || motDePasse === '') {
@@ -243,8 +253,13 @@ export class Authentification {
     this.parAdresse.rendre(adresse);
     this.parNumero.oublier(numero);
     if (ligne.actif !== 1) throw new ErreurAuth(403, MESSAGES_AUTH.desactive, 'compte_desactive');
+    if (portee === 'gestion' && ligne.gestionnaire !== 1)
+      throw new ErreurAuth(403, MESSAGES_AUTH.reserveGerants, 'acces_refuse');
     this.purger();
-    return { utilisateur: versUtilisateur(ligne), jetons: this.emettre(ligne.id, crypto.randomUUID(), null) };
+    return {
+      utilisateur: versUtilisateur(ligne),
+      jetons: this.emettre(ligne.id, crypto.randomUUID(), null, portee),
+    };
   }
 
   /**
@@ -252,7 +267,7 @@ export class Authentification {
    * may be exchanged again (simultaneous renewals), which makes twin pairs; the first twin that renews in
    * its turn ends the others and their parent's grace, so that one chain only goes on.
    */
-  renouveler(refreshToken: string): PaireJetons {
+  renouveler(refreshToken: string, portee: Portee = 'app'): PaireJetons {
     if (refreshToken === '') throw new ErreurAuth(400, MESSAGES_AUTH.refreshManquant, 'requete_invalide');
     const expiree = () => new ErreurAuth(401, MESSAGES_AUTH.sessionExpiree, 'session_expiree');
     const maintenant = this.secondes();
@@ -260,11 +275,12 @@ export class Authentification {
     const paire = this.db.transaction((): PaireJetons | null => {
       const j = this.db
         .prepare(
-          `SELECT j.utilisateur_id, j.famille, j.parent, j.expire_le, j.utilise_le, j.revoque, u.actif
+          `SELECT j.utilisateur_id, j.famille, j.parent, j.expire_le, j.utilise_le, j.revoque, u.actif,
+                  u.gestionnaire
            FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id
-           WHERE j.empreinte = ? AND j.genre = 'renouvellement'`,
+           WHERE j.empreinte = ? AND j.genre = 'renouvellement' AND j.portee = ?`,
         )
-        .get(cle) as
+        .get(cle, portee) as
         | {
             utilisateur_id: string;
             famille: string;
@@ -273,9 +289,11 @@ export class Authentification {
             utilise_le: number | null;
             revoque: number;
             actif: number;
+            gestionnaire: number;
           }
         | undefined;
       if (!j || j.revoque === 1 || j.expire_le <= maintenant || j.actif !== 1) throw expiree();
+      if (portee === 'gestion' && j.gestionnaire !== 1) throw expiree();
       if (j.utilise_le !== null) {
         if (maintenant - j.utilise_le > DEFAUTS.refreshGraceSeconds) {
           // A spent token coming back long after: it may have been stolen, so the whole session ends.
@@ -296,7 +314,7 @@ export class Authentification {
       if (j.parent !== null) {
         this.db.prepare('UPDATE jetons SET revoque = 1 WHERE parent = ? AND paire <> ?').run(j.parent, cle);
       }
-      return this.emettre(j.utilisateur_id, j.famille, cle);
+      return this.emettre(j.utilisateur_id, j.famille, cle, portee);
     })();
     if (paire === null) throw expiree();
     return paire;
@@ -320,33 +338,48 @@ export class Authentification {
   }
 
   /** The user behind a bearer token, or an `ErreurAuth` 401. */
-  authentifier(entete: string | undefined): Utilisateur {
+  authentifier(entete: string | undefined, portee: Portee = 'app'): Utilisateur {
     const m = /^Bearer +(\S+) *$/i.exec(entete ?? '');
     if (!m) throw new ErreurAuth(401, MESSAGES_AUTH.authRequise, 'non_authentifie');
     const j = this.db
       .prepare(
         `SELECT utilisateur_id FROM jetons
-         WHERE empreinte = ? AND genre = 'acces' AND revoque = 0 AND expire_le > ?`,
+         WHERE empreinte = ? AND genre = 'acces' AND portee = ? AND revoque = 0 AND expire_le > ?`,
       )
-      .get(empreinte(m[1]), this.secondes()) as { utilisateur_id: string } | undefined;
+      .get(empreinte(m[1]), portee, this.secondes()) as { utilisateur_id: string } | undefined;
     const ligne = j ? lireUtilisateur(this.db, 'u.id = ?', j.utilisateur_id) : undefined;
-    if (!ligne || ligne.actif !== 1)
+    if (!ligne || ligne.actif !== 1 || (portee === 'gestion' && ligne.gestionnaire !== 1))
       throw new ErreurAuth(401, MESSAGES_AUTH.sessionExpiree, 'session_expiree');
     return versUtilisateur(ligne);
   }
 
   /** A new pair; `parent` is the digest of the refresh token it replaces (none at sign-in). */
-  private emettre(utilisateurId: string, famille: string, parent: string | null): PaireJetons {
+  private emettre(
+    utilisateurId: string,
+    famille: string,
+    parent: string | null,
+    portee: Portee,
+  ): PaireJetons {
     const maintenant = this.secondes();
     const acces = nouveauJeton();
     const renouvellement = nouveauJeton();
     const paire = empreinte(renouvellement);
     const expiresAt = maintenant + this.options.tokenTtlSeconds;
     const inserer = this.db.prepare(
-      `INSERT INTO jetons (empreinte, genre, utilisateur_id, famille, parent, paire, cree_le, expire_le)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO jetons (empreinte, genre, utilisateur_id, famille, parent, paire, cree_le, expire_le, portee)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    inserer.run(empreinte(acces), 'acces', utilisateurId, famille, parent, paire, maintenant, expiresAt);
+    inserer.run(
+      empreinte(acces),
+      'acces',
+      utilisateurId,
+      famille,
+      parent,
+      paire,
+      maintenant,
+      expiresAt,
+      portee,
+    );
     inserer.run(
       paire,
       'renouvellement',
@@ -356,6 +389,7 @@ export class Authentification {
       paire,
       maintenant,
       maintenant + this.options.refreshTtlSeconds,
+      portee,
     );
     return { accessToken: acces, refreshToken: renouvellement, expiresAt };
   }

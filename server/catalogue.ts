@@ -64,6 +64,13 @@ export function entete(db: Db, etablissementId: string): Entete {
 
 type Ligne = Record<string, unknown>;
 
+/** The business of an establishment: its catalogue is the business's (rows of none are everyone's). */
+function entrepriseDe(db: Db, etablissementId: string): string | null {
+  const l = db.prepare('SELECT entreprise_id FROM etablissements WHERE id = ?').get(etablissementId) as
+    { entreprise_id: string } | undefined;
+  return l?.entreprise_id ?? null;
+}
+
 export function construireCatalogue(
   db: Db,
   u: Utilisateur,
@@ -74,9 +81,10 @@ export function construireCatalogue(
 
   const produits = db
     .prepare(
-      `SELECT id, nom, categorie_id, unite, prix, photo, code FROM produits WHERE actif = 1 ORDER BY ordre, nom`,
+      `SELECT id, nom, categorie_id, unite, prix, photo, code FROM produits
+       WHERE actif = 1 AND (entreprise_id IS NULL OR entreprise_id = ?) ORDER BY ordre, nom`,
     )
-    .all()
+    .all(entrepriseDe(db, u.etablissementId))
     .map((r) => {
       const p = r as Ligne;
       return {
@@ -90,7 +98,12 @@ export function construireCatalogue(
       };
     });
 
-  const categories = db.prepare('SELECT id, nom FROM categories ORDER BY ordre, nom').all();
+  const categories = db
+    .prepare(
+      `SELECT id, nom FROM categories WHERE actif = 1 AND (entreprise_id IS NULL OR entreprise_id = ?)
+       ORDER BY ordre, nom`,
+    )
+    .all(entrepriseDe(db, u.etablissementId));
 
   const clients = db
     .prepare(

@@ -195,6 +195,58 @@ const etapes: readonly string[] = [
   CREATE INDEX prix_produits_produit ON prix_produits(produit_id, depuis);
   INSERT INTO prix_produits (produit_id, prix, depuis) SELECT id, prix, '1970-01-01T00:00:00.000Z' FROM produits;
   `,
+  `
+  -- The managers of the back office: a flag of this server's own, apart from the app's ten rights. A user's
+  -- rights may differ from his role's (NULL: the role's).
+  ALTER TABLE utilisateurs ADD COLUMN gestionnaire INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE utilisateurs ADD COLUMN droits TEXT;
+  -- A token opens either the app's routes or the back office's, never both.
+  ALTER TABLE jetons ADD COLUMN portee TEXT NOT NULL DEFAULT 'app';
+  -- A version per record edited in the back office, and who made it: a save made on an older version is
+  -- refused rather than written over another manager's.
+  ALTER TABLE produits ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE produits ADD COLUMN modifie_par TEXT;
+  ALTER TABLE categories ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE categories ADD COLUMN modifie_par TEXT;
+  ALTER TABLE categories ADD COLUMN actif INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE utilisateurs ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE utilisateurs ADD COLUMN modifie_par TEXT;
+  ALTER TABLE clients ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE clients ADD COLUMN modifie_par TEXT;
+  ALTER TABLE clients ADD COLUMN conditions TEXT;
+  ALTER TABLE commandes ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE commandes ADD COLUMN modifie_par TEXT;
+  ALTER TABLE tournees ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE tournees ADD COLUMN modifie_par TEXT;
+  -- Products and categories belong to a business (NULL: not yet attached, see rattacherCatalogue).
+  ALTER TABLE produits ADD COLUMN entreprise_id TEXT REFERENCES entreprise(id);
+  ALTER TABLE categories ADD COLUMN entreprise_id TEXT REFERENCES entreprise(id);
+  CREATE INDEX produits_code ON produits(entreprise_id, code);
+  -- Every change made in the back office: who, when, what.
+  CREATE TABLE journal_gestion (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, entreprise_id TEXT NOT NULL, utilisateur_id TEXT NOT NULL,
+    nom TEXT NOT NULL, quand TEXT NOT NULL, action TEXT NOT NULL, objet TEXT NOT NULL, objet_id TEXT,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX journal_gestion_entreprise ON journal_gestion(entreprise_id, id);
+  `,
+  `
+  -- What the day's and the month's figures read: an establishment's registers by opening time, then each
+  -- register's sales, deposits and repayments by time; refused operations by user; rounds by day.
+  CREATE INDEX caisses_etablissement ON caisses(etablissement_id, ouverte_le);
+  CREATE INDEX ventes_caisse ON ventes(caisse_id, cree_le);
+  CREATE INDEX ventes_client ON ventes(client_id);
+  CREATE INDEX acomptes_caisse ON acomptes(caisse_id, cree_le);
+  CREATE INDEX encaissements_caisse ON encaissements(caisse_id, cree_le);
+  CREATE INDEX encaissements_client ON encaissements(client_id);
+  CREATE INDEX operations_utilisateur ON operations(utilisateur_id, recu_le);
+  CREATE INDEX tournees_etablissement ON tournees(etablissement_id, date);
+  CREATE INDEX arrets_tournee ON arrets(tournee_id, ordre);
+  CREATE INDEX arrets_client ON arrets(client_id);
+  CREATE INDEX utilisateurs_etablissement ON utilisateurs(etablissement_id);
+  CREATE INDEX clients_etablissement ON clients(etablissement_id, nom);
+  CREATE INDEX produits_ordre ON produits(entreprise_id, ordre, id);
+  `,
 ];
 
 export const VERSION_SCHEMA = etapes.length;
@@ -268,6 +320,20 @@ export function changerPrix(db: Db, produitId: string, centimes: number, depuis:
       centimes,
       depuis.toISOString(),
     );
+  })();
+}
+
+/**
+ * Gives the products and categories that belong to no business yet (the seed's, an older database's, rows
+ * written by hand) to the server's first business: a server of one business, as it was before businesses
+ * owned their catalogue.
+ */
+export function rattacherCatalogue(db: Db): void {
+  db.transaction(() => {
+    for (const table of ['produits', 'categories'])
+      db.prepare(
+        `UPDATE ${table} SET entreprise_id = (SELECT MIN(id) FROM entreprise) WHERE entreprise_id IS NULL`,
+      ).run();
   })();
 }
 

@@ -519,6 +519,18 @@ export function semerDemo(db: Db, comptes: readonly CompteDemo[], maintenant: Da
   return true;
 }
 
+/**
+ * Makes the demo's manager a manager of the back office too, with the same password (demo data only, once:
+ * a flag taken off later stays off).
+ */
+export function nommerGerantDemo(db: Db): void {
+  if (lireMeta(db, 'semence') !== 'demo' || lireMeta(db, 'gerant-demo') !== null) return;
+  db.transaction(() => {
+    db.prepare("UPDATE utilisateurs SET gestionnaire = 1 WHERE id = 'usr-gerant'").run();
+    ecrireMeta(db, 'gerant-demo', 'oui');
+  })();
+}
+
 /** Plans the demo rounds for today and tomorrow when they are not there yet (demo data only). */
 export function planifierTourneesDemo(db: Db, maintenant: Date): void {
   if (lireMeta(db, 'semence') !== 'demo') return;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Operation, ServeurDeTest } from '../test/support/serveur';
 import { LIMITE_CORPS } from './app';
-import { VERSION_SCHEMA, ouvrirBase, prixDuCatalogue } from './db';
+import { ouvrirBase, prixDuCatalogue } from './db';
 
 type Objet = Record<string, unknown>;
 
@@ -547,7 +547,8 @@ describe('unit prices of a sale', () => {
     ]);
     const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'panivor-prix-'));
     try {
-      const ancienne = ouvrirBase(dossier, VERSION_SCHEMA - 1);
+      // The version before the price history.
+      const ancienne = ouvrirBase(dossier, 5);
       ancienne
         .prepare(
           "INSERT INTO produits (id, nom, unite, prix, ordre) VALUES ('p1', 'Pain', 'pièce', 25000, 1)",

@@ -7,21 +7,23 @@ import { fileURLToPath } from 'node:url';
 export const RACINE = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export async function construireApp(dossier: string): Promise<void> {
+  await vite(['build', '--outDir', dossier, '--emptyOutDir', '--logLevel', 'warn']);
+  // The back office beside it, as the build script does: its page and chunks only.
+  await vite(['build', '--mode', 'gestion', '--outDir', dossier, '--logLevel', 'warn']);
+}
+
+async function vite(args: readonly string[]): Promise<void> {
   // A test runner's NODE_ENV would give a development build of React: the build chooses its own.
   const env = { ...process.env };
   delete env.NODE_ENV;
   const vite = join(RACINE, 'node_modules', 'vite', 'bin', 'vite.js');
   const sortie: string[] = [];
   const code = await new Promise<number | null>((ok, ko) => {
-    const p = spawn(
-      process.execPath,
-      [vite, 'build', '--outDir', dossier, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: RACINE,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const p = spawn(process.execPath, [vite, ...args], {
+      cwd: RACINE,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     p.stdout.on('data', (d: Buffer) => sortie.push(d.toString()));
     p.stderr.on('data', (d: Buffer) => sortie.push(d.toString()));
     p.on('error', ko);
