@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { CaisseException, type ClientAvecSolde } from '../../caisse_service';
+import type { ClientAvecSolde } from '../../caisse_service';
 import { fcfa } from '../../format';
 import { Champ } from '../commun/champ';
 import { ChampRecherche } from '../commun/champ_recherche';
@@ -16,11 +16,10 @@ import {
   MESSAGES_CLIENTS,
   montantPropose,
 } from './clients_page_logique';
-import { texteErreur } from '../commun/texte_erreur';
+import { BoiteMessage, useActe } from '../commun/use_acte';
 import { TexteInsecable } from '../commun/texte_insecable';
 import { useAppState } from '../commun/use_app_state';
 import { useLecture } from '../commun/use_lecture';
-import { useMonte } from '../commun/use_monte';
 import './clients_page.css';
 
 /** Card heights: fixed, so the list lays out without measuring 2 000 cards. */
@@ -31,17 +30,13 @@ const ECART = 8;
 /** The clients with what each owes, the debtors chip, and the repayments. */
 export function ClientsPage() {
   const etat = useAppState();
-  const estMonte = useMonte();
   const [_recherche, setRecherche] = useState('');
   const [_seulementDebiteurs, setSeulementDebiteurs] = useState(false);
-  const [_message, setMessage] = useState<string | null>(null);
-  const [_succes, setSucces] = useState(false);
   const [cible, setCible] = useState<ClientAvecSolde | null>(null);
   const [dialogueOuvert, setDialogueOuvert] = useState(false);
-  const [_enCours, setEnCours] = useState(false);
   const [refus, setRefus] = useState<string | null>(null);
-  // A second tap on "Encaisser" before the dialog has gone must not record the repayment twice.
-  const enCours = useRef(false);
+  const acte = useActe();
+  const _enCours = acte.enCours;
 
   const caisse = etat.caisse;
   const session = etat.session;
@@ -69,36 +64,14 @@ export function ClientsPage() {
     setDialogueOuvert(true);
   }, []);
 
-  const enregistrer = async (c: ClientAvecSolde, mode: string, reference: string, texte: string) => {
-    if (enCours.current) return;
-    enCours.current = true;
-    setEnCours(true);
+  const enregistrer = (c: ClientAvecSolde, mode: string, reference: string, texte: string) => {
     setRefus(null);
     const montant = lireMontantRecu(texte);
-    // A refusal stays in the dialog, with what was typed; once recorded, the dialog has done its work.
-    let fait = false;
-    try {
-      await caisse.encaisserRemboursement(c.client, mode, reference, montant);
-      if (!estMonte()) return;
-      fait = true;
-      setDialogueOuvert(false);
-      await etat.apresOperation();
-      if (!estMonte()) return;
-      setMessage(MESSAGES_CLIENTS.remboursement(montant, c.client.nom, devise));
-      setSucces(true);
-      await _recharger();
-    } catch (e) {
-      if (!estMonte()) return;
-      const texte = e instanceof CaisseException ? e.message : texteErreur(e);
-      if (!fait) setRefus(texte);
-      else {
-        setMessage(texte);
-        setSucces(false);
-      }
-    } finally {
-      enCours.current = false;
-      if (estMonte()) setEnCours(false);
-    }
+    return acte.agir(() => caisse.encaisserRemboursement(c.client, mode, reference, montant), {
+      succes: () => MESSAGES_CLIENTS.remboursement(montant, c.client.nom, devise),
+      apres: _recharger,
+      dialogue: { refus: setRefus, fait: () => setDialogueOuvert(false) },
+    });
   };
 
   let liste;
@@ -136,11 +109,7 @@ export function ClientsPage() {
             {MESSAGES_CLIENTS.debiteurs}
           </button>
         </div>
-        {_message !== null && (
-          <div className={`clients-boite ${_succes ? 'boite-succes' : 'boite-erreur'}`} role="status">
-            {_message}
-          </div>
-        )}
+        <BoiteMessage message={acte.message} className="clients-boite" />
         {liste}
       </div>
       <DialogueRemboursement
