@@ -209,6 +209,11 @@ describe('clients screen: repayments', () => {
     expect(message().element().classList.contains('boite-succes')).toBe(true);
     await expect.element(carte('HÔTEL IVOIRE')).toHaveTextContent(/-1 FCFA\s*avoir/);
     expect(await a.etat.caisse.soldeLocal('k1')).toBe(-0.5);
+    // Its receipt came up at once; closed, the list is there again.
+    await page
+      .getByRole('dialog', { name: 'Remboursement enregistré' })
+      .getByRole('button', { name: 'Fermer' })
+      .click();
     expect(await remboursements(a)).toEqual([
       {
         session_ref: a.etat.caisse.caisse?.ref,

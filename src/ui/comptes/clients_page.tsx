@@ -7,6 +7,10 @@ import { Champ } from '../commun/champ';
 import { ChampRecherche } from '../commun/champ_recherche';
 import { ChampsMode } from './champs_paiement';
 import { RefusDialogue } from '../commun/dialogue';
+import { useAfficherPapier } from '../commun/papier';
+import { ListeRecus, papierOperation } from './recus_comptes';
+import type { AppState } from '../../app_state';
+import type { OperationRecue } from '../../models';
 import {
   carteClient,
   demandeReference,
@@ -36,6 +40,7 @@ export function ClientsPage() {
   const [dialogueOuvert, setDialogueOuvert] = useState(false);
   const [refus, setRefus] = useState<string | null>(null);
   const acte = useActe();
+  const { afficherPapier, dialogue: papier } = useAfficherPapier();
   const _enCours = acte.enCours;
 
   const caisse = etat.caisse;
@@ -64,15 +69,19 @@ export function ClientsPage() {
     setDialogueOuvert(true);
   }, []);
 
-  const enregistrer = (c: ClientAvecSolde, mode: string, reference: string, texte: string) => {
+  const enregistrer = async (c: ClientAvecSolde, mode: string, reference: string, texte: string) => {
     setRefus(null);
     const montant = lireMontantRecu(texte);
-    return acte.agir(() => caisse.encaisserRemboursement(c.client, mode, reference, montant), {
+    const r = await acte.agir(() => caisse.encaisserRemboursement(c.client, mode, reference, montant), {
       succes: () => MESSAGES_CLIENTS.remboursement(montant, c.client.nom, devise),
       apres: _recharger,
       dialogue: { refus: setRefus, fait: () => setDialogueOuvert(false) },
     });
+    // The client's proof, at once: "Fermer", "Imprimer" or "Partager".
+    if (r !== null) await afficherPapier(papierOperation(etat, r.resultat, true));
   };
+
+  const reimprimer = (o: OperationRecue) => void afficherPapier(papierOperation(etat, o, false));
 
   let liste;
   if (_clients === null) {
@@ -121,7 +130,9 @@ export function ClientsPage() {
         ouvrir={() => setRefus(null)}
         fermer={() => setDialogueOuvert(false)}
         valider={(c, mode, reference, montant) => void enregistrer(c, mode, reference, montant)}
+        reimprimer={reimprimer}
       />
+      {papier}
     </IonContent>
   );
 }
@@ -212,12 +223,18 @@ function DialogueRemboursement(props: {
   readonly ouvrir: () => void;
   readonly fermer: () => void;
   readonly valider: (c: ClientAvecSolde, mode: string, reference: string, montant: string) => void;
+  readonly reimprimer: (o: OperationRecue) => void;
 }) {
   const [mode, setMode] = useState('espece');
   const [reference, setReference] = useState('');
   const [montant, setMontant] = useState('');
   const { cible } = props;
   const titre = cible === null ? 'Remboursement' : `Remboursement de ${cible.client.nom}`;
+  const id = cible?.client.id ?? null;
+  const lireRecus = useCallback(
+    (etat: AppState) => (id === null ? Promise.resolve([]) : etat.caisse.recusDuClient(id)),
+    [id],
+  );
 
   return (
     <IonModal
@@ -242,6 +259,9 @@ function DialogueRemboursement(props: {
           )}
           <Champ libelle="Montant reçu" inputmode="decimal" valeur={montant} surSaisie={setMontant} />
           <ChampsMode mode={mode} reference={reference} setMode={setMode} setReference={setReference} />
+          {props.ouvert && (
+            <ListeRecus titre={MESSAGES_CLIENTS.recus} lire={lireRecus} surReimprimer={props.reimprimer} />
+          )}
         </div>
         <div className="dialogue-actions">
           <IonButton fill="clear" onClick={props.fermer}>

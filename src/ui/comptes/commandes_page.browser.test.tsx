@@ -311,6 +311,10 @@ describe('orders screen: deposits', () => {
     await d.getByRole('button', { name: 'Enregistrer' }).click();
     await expect.element(message()).toHaveTextContent('Acompte de 6 000 FCFA enregistré pour CMD-1.');
     expect(await ops(a, 'acompte_commande')).toEqual([expect.objectContaining({ montant: 6000 })]);
+    await page
+      .getByRole('dialog', { name: 'Acompte enregistré' })
+      .getByRole('button', { name: 'Fermer' })
+      .click();
     // Paid beyond its total, the order has nothing left to pay, takes no further deposit, and says what
     // is owed back, in red.
     await expect.element(carte('CMD-1')).toHaveTextContent('reste 0 FCFA');

@@ -5,7 +5,8 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Droits } from '../../api/session';
 import type { CommandeOuverte } from '../../caisse_service';
 import { fcfa, quantite } from '../../format';
-import type { Paiement } from '../../models';
+import type { OperationRecue, Paiement } from '../../models';
+import type { AppState } from '../../app_state';
 import { Champ } from '../commun/champ';
 import { ChampsMode, LigneMontant } from './champs_paiement';
 import {
@@ -22,6 +23,8 @@ import {
   tropPercu,
 } from './commandes_page_logique';
 import { RefusDialogue } from '../commun/dialogue';
+import { useAfficherPapier } from '../commun/papier';
+import { ListeRecus, papierOperation } from './recus_comptes';
 import { TexteInsecable } from '../commun/texte_insecable';
 import { useAfficherTicket } from '../comptoir/ticket_dialog';
 import { BoiteMessage, useActe } from '../commun/use_acte';
@@ -44,6 +47,7 @@ export function CommandesPage() {
   const etat = useAppState();
   const estMonte = useMonte();
   const { afficherTicket, dialogue: ticket } = useAfficherTicket();
+  const { afficherPapier, dialogue: papier } = useAfficherPapier();
   const [_recherche, setRecherche] = useState('');
   const [_cleListe, setCleListe] = useState(0);
   const [detail, setDetail] = useState<Cible | null>(null);
@@ -105,15 +109,19 @@ export function CommandesPage() {
   const plusTard = () => setCleListe((k) => k + 1);
   const fermerDialogue = () => setDialogueOuvert(false);
 
-  const encaisserAcompte = (o: CommandeOuverte, mode: string, reference: string, saisie: string) => {
+  const encaisserAcompte = async (o: CommandeOuverte, mode: string, reference: string, saisie: string) => {
     setRefusAcompte(null);
     const montant = montantSaisi(saisie);
-    return acte.agir(() => caisse.encaisserAcompte(o.commande, mode, reference, montant), {
+    const r = await acte.agir(() => caisse.encaisserAcompte(o.commande, mode, reference, montant), {
       succes: () => T.acompteEnregistre(fcfa(montant, devise), o.commande.numero),
       apres: plusTard,
       dialogue: { refus: setRefusAcompte, fait: fermerDialogue },
     });
+    // The client's proof, at once: "Fermer", "Imprimer" or "Partager".
+    if (r !== null) await afficherPapier(papierOperation(etat, r.resultat, true));
   };
+
+  const reimprimer = (o: OperationRecue) => void afficherPapier(papierOperation(etat, o, false));
 
   const remettre = async (o: CommandeOuverte, paiements: readonly Paiement[]): Promise<void> => {
     setRefusRetrait(null);
@@ -201,6 +209,7 @@ export function CommandesPage() {
               enCours={_enCours}
               maintenant={maintenant}
               fermer={fermerDetail}
+              reimprimer={reimprimer}
             />
           </IonContent>
         )}
@@ -250,6 +259,7 @@ export function CommandesPage() {
       </IonModal>
 
       {ticket}
+      {papier}
     </IonContent>
   );
 }
@@ -260,9 +270,11 @@ function Detail(props: {
   readonly enCours: boolean;
   readonly maintenant: Date;
   readonly fermer: (choix: Choix | null) => void;
+  readonly reimprimer: (o: OperationRecue) => void;
 }) {
   const { ouverte: o, droits } = props.cible;
   const c = o.commande;
+  const lireRecus = useCallback((etat: AppState) => etat.caisse.recusDeCommande(c), [c]);
   const m = (x: number) => fcfa(x, props.devise);
   const titre = `${c.numero} · ${c.clientNom}`;
   const trop = tropPercu(o, props.devise);
@@ -289,6 +301,7 @@ function Detail(props: {
       {o.acompte > 0 && <LigneMontant libelle="Acompte reçu" valeur={m(o.acompte)} />}
       <LigneMontant libelle="Reste à payer" valeur={m(o.reste)} fort />
       {trop !== null && <p className="commande-trop-percu">{trop}</p>}
+      <ListeRecus titre={T.recusCommande} lire={lireRecus} surReimprimer={props.reimprimer} />
       <div className="commande-actions">
         {droits.vendre && (
           <IonButton expand="block" disabled={props.enCours} onClick={() => props.fermer('retrait')}>
