@@ -28,6 +28,14 @@ import { BoiteMessage, useActe, type DialogueActe } from '../commun/use_acte';
 import { useAppState } from '../commun/use_app_state';
 import { useLecture } from '../commun/use_lecture';
 import { LigneMontant } from '../comptes/champs_paiement';
+import { useAfficherPapier } from '../commun/papier';
+import {
+  ListeRapports,
+  papierRapport,
+  RapportDeCloture,
+  TEXTES_RAPPORTS,
+  useRapportsGardes,
+} from './rapports_caisse';
 import './caisse_page.css';
 
 type TypeMouvement = 'sortie' | 'entree';
@@ -71,6 +79,29 @@ export function CaissePage() {
     }
     void _agir(() => action(saisie.montant), succes, dialogue);
   };
+
+  const { afficherPapier, dialogue: papier } = useAfficherPapier();
+  const { rapports } = useRapportsGardes();
+  const caissier = session?.nom ?? null;
+
+  // The report so far, read at the tap; figures that cannot be read are said so, and nothing is printed.
+  const rapportIntermediaire = async () => {
+    let r;
+    try {
+      r = await caisse.rapport(caissier);
+    } catch {
+      acte.montrer(TEXTES_RAPPORTS.illisible, false);
+      return;
+    }
+    await afficherPapier(papierRapport(etat, r, new Date()));
+  };
+
+  const rapportClos =
+    registre === null || !registre.cloturee
+      ? null
+      : rapports === 'illisible'
+        ? 'illisible'
+        : (rapports.find((r) => r.sessionRef === registre.ref) ?? 'illisible');
 
   const ouvrir = () =>
     avecMontant(lireFond(_fond), (fond) => caisse.ouvrirCaisse(fond), MESSAGES_CAISSE.ouverte);
@@ -129,6 +160,14 @@ export function CaissePage() {
               </IonButton>
             </div>
             <p className="caisse-note">{MESSAGES_CAISSE.noteCloture(etat.enAttente)}</p>
+            <IonButton
+              fill="outline"
+              className="bouton-contour"
+              disabled={_enCours}
+              onClick={() => void rapportIntermediaire()}
+            >
+              {TEXTES_RAPPORTS.intermediaire}
+            </IonButton>
           </>
         )}
 
@@ -136,6 +175,14 @@ export function CaissePage() {
 
         {registre !== null && registre.cloturee && (
           <p className="caisse-derniere">Dernière caisse clôturée : {registre.numero ?? ''}</p>
+        )}
+
+        {droits.caisse && rapportClos !== null && <RapportDeCloture rapport={rapportClos} />}
+        {droits.caisse && (
+          <ListeRapports
+            rapports={rapports}
+            ouvrir={(r) => void afficherPapier(papierRapport(etat, r, new Date()))}
+          />
         )}
       </div>
 
@@ -169,13 +216,14 @@ export function CaissePage() {
           valider={(montant, motif) => {
             if (_enCours) return;
             setRefusCloture(null);
-            void _agir(() => caisse.cloturer(montant, motif), MESSAGES_CAISSE.cloturee, {
+            void _agir(() => caisse.cloturer(montant, motif, caissier), MESSAGES_CAISSE.cloturee, {
               refus: setRefusCloture,
               fait: () => setClotureOuverte(false),
             });
           }}
         />
       )}
+      {papier}
     </IonContent>
   );
 }
