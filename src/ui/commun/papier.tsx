@@ -184,12 +184,15 @@ export function useAfficherPapier(): {
   readonly afficherPapier: (p: PapierAAfficher) => Promise<void>;
   readonly dialogue: ReactNode;
 } {
-  const [affiche, setAffiche] = useState<{ readonly p: PapierAAfficher; readonly fin: () => void } | null>(
-    null,
-  );
+  const [affiche, setAffiche] = useState<{
+    readonly p: PapierAAfficher;
+    readonly fin: () => void;
+    /** Each opening is a fresh dialog; redraws of the screen under it keep the one shown. */
+    readonly n: number;
+  } | null>(null);
   const n = useRef(0);
   const afficherPapier = useCallback(
-    (p: PapierAAfficher) => new Promise<void>((fin) => setAffiche({ p, fin })),
+    (p: PapierAAfficher) => new Promise<void>((fin) => setAffiche({ p, fin, n: ++n.current })),
     [],
   );
   const fermer = useCallback(() => {
@@ -207,7 +210,7 @@ export function useAfficherPapier(): {
         className="dialogue-ticket"
         surFermer={fermer}
       >
-        {affiche !== null && <CorpsPapier key={++n.current} p={affiche.p} surFermer={fermer} />}
+        {affiche !== null && <CorpsPapier key={affiche.n} p={affiche.p} surFermer={fermer} />}
       </Superposition>
     ),
   };

@@ -348,6 +348,9 @@ describe('orders screen: deposits', () => {
     const imprime = (i: number) => String.fromCharCode(...a.lien.ecrits[i]);
     await recu.getByRole('button', { name: 'Imprimer' }).click();
     await expect.element(recu.getByText('Reçu imprimé.')).toBeVisible();
+    // The screen under it redrawn by a notification keeps the dialog as it is.
+    await a.etat.apresOperation();
+    await expect.element(recu.getByText('Reçu imprimé.')).toBeVisible();
     await recu.getByRole('button', { name: 'Imprimer' }).click();
     await expect.poll(() => a.lien.ecrits.length).toBe(2);
     expect([imprime(0).includes('DUPLICATA'), imprime(1).includes('DUPLICATA')]).toEqual([false, true]);
