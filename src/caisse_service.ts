@@ -516,6 +516,9 @@ export class CaisseService {
   }
 
   /** The closing reports kept on the device, newest first; one that cannot be read fails the list. */
+  /** The register session whose closing report could not be kept on the device, if any. */
+  rapportPerdu: string | null = null;
+
   async rapportsGardes(): Promise<RapportCaisse[]> {
     return (await this.store.rapports()).map((r) =>
       RapportCaisse.fromJson(analyserJson(r.contenu, 'RapportCaisse')),
@@ -585,7 +588,8 @@ export class CaisseService {
     try {
       await this.store.garderRapport(fermee.ref, op.creeLe, JSON.stringify(final.toJson()));
     } catch {
-      // Kept nowhere: the list of reports will not show it.
+      // Kept nowhere: the register screen says its figures cannot be read, rather than show nothing.
+      this.rapportPerdu = fermee.ref;
     }
     return ecart;
   }

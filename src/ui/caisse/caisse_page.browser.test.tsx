@@ -261,11 +261,16 @@ describe('register screen: closing', () => {
 
   it('shows the running report, prints it and shares it as a PNG as wide as the paper', async () => {
     const a = await ouverte();
-    await a.etat.store.kvSet('imprimante', '00:11:22:33:44:55');
     await mouvement('Entrée', '2000', 'Monnaie');
     await expect.element(message()).toHaveTextContent('Mouvement enregistré.');
     await bouton('Rapport intermédiaire').click();
     const d = page.getByRole('dialog', { name: 'Rapport intermédiaire' });
+    // A printer failure says why, as a sale's receipt does.
+    await d.getByRole('button', { name: 'Imprimer' }).click();
+    await expect
+      .element(d.getByText('Aucune imprimante choisie. Ouvrez « Réglages » pour en choisir une.'))
+      .toBeVisible();
+    await a.etat.store.kvSet('imprimante', '00:11:22:33:44:55');
     await expect.element(d.getByText(/Entree \d\d:\d\d Monnaie\s+\+2 000 FCFA/)).toBeVisible();
     await expect.element(d.getByText(/Especes attendues\s+12 000 FCFA/)).toBeVisible();
     await d.getByRole('button', { name: 'Imprimer' }).click();
@@ -277,6 +282,21 @@ describe('register screen: closing', () => {
     expect([fichier.type, titre]).toEqual(['image/png', 'Rapport intermédiaire']);
     const image = await createImageBitmap(new Blob([fichier.octets.slice().buffer], { type: 'image/png' }));
     expect(image.width).toBe(576);
+  });
+
+  it('closed, with its report lost by the store: says so, and offers nothing to print', async () => {
+    const a = await ouverte();
+    a.etat.store.garderRapport = () => Promise.reject(new Error('disque plein'));
+    await saisirCloture('10 000', null);
+    await expect.element(message()).toHaveTextContent('Caisse clôturée.');
+    await expect
+      .element(
+        ecran().getByText(
+          "Les chiffres de ce rapport n'ont pas pu être lus sur cet appareil : rien n'a été imprimé.",
+        ),
+      )
+      .toBeVisible();
+    expect(ecran().getByRole('button', { name: 'Imprimer' }).elements()).toHaveLength(0);
   });
 
   it('says so and prints nothing when the figures cannot be read', async () => {

@@ -101,7 +101,9 @@ export function CaissePage() {
       ? null
       : rapports === 'illisible'
         ? 'illisible'
-        : (rapports.find((r) => r.sessionRef === registre.ref) ?? 'illisible');
+        : (rapports.find((r) => r.sessionRef === registre.ref) ??
+          // A register closed before reports were kept has none; one whose report was lost says so.
+          (caisse.rapportPerdu === registre.ref ? 'illisible' : null));
 
   const ouvrir = () =>
     avecMontant(lireFond(_fond), (fond) => caisse.ouvrirCaisse(fond), MESSAGES_CAISSE.ouverte);
