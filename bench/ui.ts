@@ -16,6 +16,7 @@ import { ETABLISSEMENT_DEMO } from '../server/seed';
 import { ServeurDeTest } from '../test/support/serveur';
 import { lancerChromium, TELEPHONE } from '../e2e/support/appli';
 import { RACINE } from '../e2e/support/construction';
+import { mesurerRapport } from './ui_rapport';
 
 const PRODUITS = Number(process.env.PRODUITS ?? 5000);
 const CLIENTS = Number(process.env.CLIENTS ?? 2000);
@@ -561,6 +562,7 @@ async function main(): Promise<void> {
       `  fin des étapes après le tap (médianes) : ${noms.map((n) => `${n} ${ms(mediane(etapesTickets.flatMap((m) => (m.has(n) ? [m.get(n)!] : []))))}`).join(', ')}, ticket ${ms(mediane(tickets))}`,
     );
     await contexte.close();
+    await mesurerRapport(navigateur);
   } finally {
     await navigateur.close();
     await serveur.arreter();

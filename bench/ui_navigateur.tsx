@@ -103,6 +103,7 @@ async function main(): Promise<void> {
         pushDisponible: () => false,
         associerImprimante: null,
         camera: new CameraFactice(),
+        partage: { partager: () => Promise.resolve('annule') },
       }}
     />,
   );

@@ -57,6 +57,12 @@ it('a deposit, the hand-over with the rest on the account, a repayment by MTN Mo
   await remplacer(acompte.getByRole('textbox', { name: "Montant de l'acompte" }), '5 000');
   await acompte.getByRole('button', { name: 'Encaisser' }).tap();
   await message.filter({ hasText: 'Acompte de 5 000 FCFA enregistré pour CMD-0002.' }).waitFor();
+  // Its receipt opens at once: the client's proof of the deposit, with what is left to pay.
+  const recuAcompte = page.getByRole('region', { name: 'Acompte enregistré' });
+  await recuAcompte.getByText('Acompte sur commande CMD-0002').waitFor();
+  await recuAcompte.getByText(/Reste a payer\s+32 500 FCFA/).waitFor();
+  await recuAcompte.getByRole('button', { name: 'Fermer' }).tap();
+  await recuAcompte.waitFor({ state: 'detached' });
   // Once accepted, the deposit is counted again only when the refreshed catalogue arrives: between the two
   // the card shows the old deposit (a known gap). Wait for nothing left to send and the new deposit shown.
   await page
@@ -98,6 +104,11 @@ it('a deposit, the hand-over with the rest on the account, a repayment by MTN Mo
     .getByRole('status')
     .filter({ hasText: 'Remboursement de 20 000 FCFA enregistré pour Hôtel Les Palmiers.' })
     .waitFor();
+  const recuRemboursement = page.getByRole('region', { name: 'Remboursement enregistré' });
+  await recuRemboursement.getByText('ref : MTN-5521').waitFor();
+  await recuRemboursement.getByText(/Solde restant\s+127 500 FCFA/).waitFor();
+  await recuRemboursement.getByRole('button', { name: 'Fermer' }).tap();
+  await recuRemboursement.waitFor({ state: 'detached' });
   await carteHotel.getByText('127 500 FCFA', { exact: false }).waitFor();
 
   // Everything on the server: the history has nothing left waiting.

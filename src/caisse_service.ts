@@ -16,12 +16,13 @@ import {
   Produit,
   ResumeCaisse,
   VenteLocale,
-  modesCarteAutres,
-  modesMobileMoney,
+  type GenreOperationRecue,
+  type OperationRecue,
   modesPaiement,
 } from './models';
+import { RapportCaisse, TYPES_RAPPORT, calculerRapport } from './rapport_caisse';
 import { arrondiCentime, francsEntiers, montantMessage } from './nombres';
-import { Op, type CreditVente, type SqliteStore } from './store/sqlite_store';
+import { Op, type CreditVente, type OpLue, type SqliteStore } from './store/sqlite_store';
 import { LONGUEUR_MOTIF, LONGUEUR_REFERENCE, depasse, referenceTropLongue } from './textes';
 import type { SyncService } from './sync/sync_service';
 
@@ -168,7 +169,6 @@ function positif(x: number): boolean {
 }
 
 /** The operation types that the register summary adds up besides the sales. */
-const TYPES_RESUME = ['mouvement_caisse', 'encaissement_client', 'acompte_commande'] as const;
 
 function montantDe(payload: JsonObjet): number {
   const v = payload['montant'];
@@ -178,6 +178,29 @@ function montantDe(payload: JsonObjet): number {
 function texteDe(payload: JsonObjet, cle: string): string | null {
   const v = payload[cle];
   return typeof v === 'string' ? v : null;
+}
+
+const GENRES_RECUS: ReadonlyMap<string, GenreOperationRecue> = new Map([
+  ['acompte_commande', 'acompte'],
+  ['encaissement_client', 'remboursement'],
+]);
+
+/** A deposit's or a repayment's operation as its receipt tells it. */
+function operationRecue(o: OpLue, reste: number | null, clientNom?: string): OperationRecue {
+  const p = o.op.payload;
+  return {
+    clientOpId: o.op.clientOpId,
+    genre: GENRES_RECUS.get(o.op.type) ?? 'remboursement',
+    numeroOfficiel: o.numero,
+    creeLe: o.op.creeLe,
+    clientNom: clientNom ?? texteDe(p, 'client_nom'),
+    commandeNum: texteDe(p, 'commande_numero'),
+    mode: texteDe(p, 'mode') ?? '',
+    reference: texteDe(p, 'reference'),
+    montant: montantDe(p),
+    reste,
+    statut: o.op.statut,
+  };
 }
 
 function sommePaiements(paiements: readonly Paiement[]): number {
@@ -475,75 +498,35 @@ export class CaisseService {
   }
 
   async resume(): Promise<ResumeCaisse> {
-    const caisse = this._caisse;
-    if (caisse === null) return ResumeCaisse.vide;
+    if (this._caisse === null) return ResumeCaisse.vide;
+    return (await this.rapport(null)).resume;
+  }
 
+  /**
+   * The report of the register session so far: the summary's figures, mode by mode and act by act. Fails
+   * without a register; a store that cannot be read fails too, and nothing is shown or printed then.
+   */
+  async rapport(caissier: string | null): Promise<RapportCaisse> {
+    const caisse = this._caisse;
+    if (caisse === null) throw new CaisseException(M.aucuneOuverte);
     // Only this session's rows, through their indexes: the summary costs the same after months.
     const ventes = await this.store.ventesDeLaCaisse(caisse.ref);
-    const ops = await this.store.opsDeLaCaisse(caisse.ref, TYPES_RESUME);
-    const duType = (type: string) => ops.filter((op) => op.type === type);
-    const mouvements = duType('mouvement_caisse');
-    // Receipts, then deposits, each in journal order: the sums are added in that order.
-    const encaissements = [...duType('encaissement_client'), ...duType('acompte_commande')];
-    const deLaCaisse = (op: Op) =>
-      op.statut !== 'erreur' && texteDe(op.payload, 'session_ref') === caisse.ref;
+    const ops = await this.store.opsDeLaCaisse(caisse.ref, TYPES_RAPPORT);
+    return calculerRapport(caisse, ventes, ops, caissier);
+  }
 
-    let nbVentes = 0;
-    let totalVentes = 0;
-    let especes = 0;
-    let mobileMoney = 0;
-    let carteAutres = 0;
-    let credit = 0;
-    for (const v of ventes) {
-      if (v.statut === 'erreur') continue;
-      nbVentes++;
-      totalVentes += v.total;
-      credit += v.credit;
-      for (const p of v.paiements) {
-        if (p.mode === 'espece') especes += p.montant;
-        else if (modesMobileMoney.has(p.mode)) mobileMoney += p.montant;
-        else if (modesCarteAutres.has(p.mode)) carteAutres += p.montant;
-      }
-    }
+  /** The closing reports kept on the device, newest first; one that cannot be read fails the list. */
+  /** The register session whose closing report could not be kept on the device, if any. */
+  rapportPerdu: string | null = null;
 
-    let entrees = 0;
-    let sorties = 0;
-    for (const op of mouvements) {
-      if (!deLaCaisse(op)) continue;
-      const t = texteDe(op.payload, 'type');
-      if (t === 'entree') entrees += montantDe(op.payload);
-      else if (t === 'sortie') sorties += montantDe(op.payload);
-    }
-
-    let encaisseEspeces = 0;
-    let encaisseAutres = 0;
-    let nbEncaissements = 0;
-    for (const op of encaissements) {
-      if (!deLaCaisse(op)) continue;
-      nbEncaissements++;
-      if (texteDe(op.payload, 'mode') === 'espece') encaisseEspeces += montantDe(op.payload);
-      else encaisseAutres += montantDe(op.payload);
-    }
-
-    return new ResumeCaisse(
-      caisse.fond,
-      nbVentes,
-      totalVentes,
-      especes,
-      mobileMoney,
-      carteAutres,
-      entrees,
-      sorties,
-      ventes.length - nbVentes,
-      credit,
-      encaisseEspeces,
-      encaisseAutres,
-      nbEncaissements,
+  async rapportsGardes(): Promise<RapportCaisse[]> {
+    return (await this.store.rapports()).map((r) =>
+      RapportCaisse.fromJson(analyserJson(r.contenu, 'RapportCaisse')),
     );
   }
 
   /** Closes the register on the server, at once; returns the cash gap (counted − expected). */
-  async cloturer(montantCompte: number, motif: string): Promise<number> {
+  async cloturer(montantCompte: number, motif: string, caissier: string | null = null): Promise<number> {
     if (!this.droits.caisse) throw new CaisseException(M.droitCaisse);
     const caisse = this._caisse;
     if (caisse === null || caisse.cloturee) throw new CaisseException(M.aucuneOuverte);
@@ -556,8 +539,8 @@ export class CaisseService {
     const erreurs = await this.enErreur();
     if (erreurs > 0) throw new CaisseException(M.enErreur(erreurs));
 
-    const r = await this.resume();
-    const ecart = arrondiCentime(montantCompte - r.especesAttendues);
+    const rapport = await this.rapport(caissier);
+    const ecart = arrondiCentime(montantCompte - rapport.resume.especesAttendues);
     const m = motif.trim();
     if (ecart !== 0 && m.length < 3) throw new CaisseException(M.ecartMotif(ecart));
     if (depasse(m, LONGUEUR_MOTIF)) throw new CaisseException(M.motifEcartTropLong);
@@ -584,6 +567,30 @@ export class CaisseService {
     const fermee = courante.copie({ cloturee: true });
     await this.store.kvSet('caisse', this._texteCaisse(fermee));
     this._caisse = fermee;
+    // The day's paper, as the server accepted it. The closing is done whatever becomes of it: a report
+    // that could not be kept says so when asked for, and prints nothing.
+    const final = new RapportCaisse(
+      rapport.sessionRef,
+      fermee.numero,
+      rapport.ouverteLe,
+      rapport.caissier,
+      rapport.resume,
+      rapport.paiements,
+      rapport.acomptes,
+      rapport.remboursements,
+      rapport.mouvements,
+      rapport.ventesEnAttente,
+      rapport.operationsEnAttente,
+      rapport.ventesRefusees,
+      rapport.operationsRefusees,
+      { le: op.creeLe, compte: montantCompte, ecart, motif: m },
+    );
+    try {
+      await this.store.garderRapport(fermee.ref, op.creeLe, JSON.stringify(final.toJson()));
+    } catch {
+      // Kept nowhere: the register screen says its figures cannot be read, rather than show nothing.
+      this.rapportPerdu = fermee.ref;
+    }
     return ecart;
   }
 
@@ -759,7 +766,7 @@ export class CaisseService {
     mode: string,
     reference: string,
     montant: number,
-  ): Promise<void> {
+  ): Promise<OperationRecue> {
     const enLigne = this.enLigne();
     if (!this.droits.gererCommandes) throw new CaisseException(M.droitAcompte);
     const caisse = this._caisse;
@@ -772,12 +779,15 @@ export class CaisseService {
     const reste = ouverte?.reste ?? commande.total;
     if (enLigne && montant > reste) throw new CaisseException(M.acompteTrop(montant, reste));
 
-    await this._encaisser(
+    const apres = arrondiCentime(reste - montant);
+    return this._encaisser(
       'acompte_commande',
       { session_ref: caisse.ref, commande_id: commande.id, commande_numero: commande.numero },
       mode,
       montant,
       reference,
+      apres > 0 ? apres : 0,
+      commande.clientNom,
     );
   }
 
@@ -856,7 +866,7 @@ export class CaisseService {
     mode: string,
     reference: string,
     montant: number,
-  ): Promise<void> {
+  ): Promise<OperationRecue> {
     const enLigne = this.enLigne();
     if (!this.droits.encaisserCredit) throw new CaisseException(M.droitRemboursement);
     const caisse = this._caisse;
@@ -867,27 +877,56 @@ export class CaisseService {
     const dette = await this.soldeLocal(client.id);
     if (enLigne && montant > dette) throw new CaisseException(M.remboursementTrop(montant, dette));
 
-    await this._encaisser(
+    return this._encaisser(
       'encaissement_client',
       { session_ref: caisse.ref, client_id: client.id, client_nom: client.nom },
       mode,
       montant,
       reference,
+      arrondiCentime(dette - montant),
     );
   }
 
-  /** Records money taken outside a sale: the act's own keys, then the mode, the amount and the reference. */
+  /**
+   * Records money taken outside a sale: the act's own keys, then the mode, the amount and the reference.
+   * What is left to pay just after it is kept with it, in the same transaction, for its receipt: the
+   * figures move on afterwards, the paper must not.
+   */
   private async _encaisser(
     type: string,
     cles: Readonly<Record<string, Json>>,
     mode: string,
     montant: number,
     reference: string,
-  ): Promise<void> {
+    reste: number,
+    clientNom?: string,
+  ): Promise<OperationRecue> {
     const payload: Record<string, Json> = { ...cles, mode, montant };
     const ref = reference.trim();
     if (ref !== '') payload['reference'] = ref;
-    await this.store.ajouterOp(this._op(type, payload));
+    const op = this._op(type, payload);
+    await this.store.ecrireAtomique({ ops: [op], recus: [{ clientOpId: op.clientOpId, reste }] });
+    return operationRecue({ op, numero: null, message: null }, reste, clientNom);
+  }
+
+  /** The deposits taken on this order on this device, in journal order, for their receipts. */
+  async recusDeCommande(commande: CommandeCat): Promise<OperationRecue[]> {
+    const ops = await this.store.opsDeLaCommande('acompte_commande', commande.id);
+    return this._recus(ops, commande.clientNom);
+  }
+
+  /** This client's repayments taken on this device, in journal order, for their receipts. */
+  async recusDuClient(clientId: string): Promise<OperationRecue[]> {
+    return this._recus(await this.store.opsDuClient('encaissement_client', clientId));
+  }
+
+  private async _recus(ops: readonly OpLue[], clientNom?: string): Promise<OperationRecue[]> {
+    const liste: OperationRecue[] = [];
+    for (const o of ops) {
+      const reste = (await this.store.recu(o.op.clientOpId))?.reste ?? null;
+      liste.push(operationRecue(o, reste, clientNom));
+    }
+    return liste;
   }
 
   // -------------------------------------------------------------------------------------------------------

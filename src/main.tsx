@@ -91,6 +91,7 @@ async function main(): Promise<void> {
         pushDisponible: () => push.disponible,
         associerImprimante: a.associerImprimante,
         camera: a.camera,
+        partage: a.partage,
       }}
       enPlus={a.apercu !== null && <ApercuImpression source={a.apercu} />}
     />,

@@ -497,3 +497,25 @@ export class ResumeCaisse {
     return this.fond + this.especes + this.encaisseEspeces + this.entrees - this.sorties;
   }
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Money taken outside a sale, as its receipt tells it
+
+export type GenreOperationRecue = 'acompte' | 'remboursement';
+
+/** A deposit or a repayment as its receipt tells it. */
+export interface OperationRecue {
+  readonly clientOpId: string;
+  readonly genre: GenreOperationRecue;
+  /** Given by the server once it has accepted the operation, when it numbers them. */
+  readonly numeroOfficiel: string | null;
+  readonly creeLe: Date;
+  readonly clientNom: string | null;
+  readonly commandeNum: string | null;
+  readonly mode: string;
+  readonly reference: string | null;
+  readonly montant: number;
+  /** Left to pay on the order, or the client's balance, just after it; unknown for older acts. */
+  readonly reste: number | null;
+  readonly statut: string;
+}

@@ -10,6 +10,7 @@ import type {
   HttpClient,
   LocalNotifications,
   Messaging,
+  Partage,
   PrinterLink,
   SecureStore,
   StockageAppareil,
@@ -19,6 +20,7 @@ import { ConnectiviteNavigateur } from './web/connectivite';
 import { FichiersOpfs } from './web/fichiers_opfs';
 import type { ImprimanteApercu } from './web/imprimante_apercu';
 import { ImprimanteWeb } from './web/imprimante_web';
+import { PartageWeb } from './web/partage_web';
 import { MessagingIndisponible, MessagingWebPush, NotificationsNavigateur } from './web/push_web';
 import { SecureStoreWeb } from './web/secure_store_web';
 import { StockageNavigateur } from './web/stockage_web';
@@ -36,6 +38,8 @@ export interface Adaptateurs {
   readonly messaging: Messaging;
   readonly notifications: LocalNotifications;
   readonly imprimante: PrinterLink;
+  /** The share sheet, for receipts and reports as pictures. */
+  readonly partage: Partage;
   /** The browser's own chooser of Bluetooth printers, where the platform cannot list them; else null. */
   readonly associerImprimante: (() => Promise<AppareilAppaire | null>) | null;
   /** The on-screen preview printer of the web app; null where there is none. */
@@ -81,6 +85,7 @@ export async function adaptateurs(options: OptionsChoix): Promise<Adaptateurs> {
         : new MessagingIndisponible(),
     notifications: new NotificationsNavigateur(),
     imprimante: lien,
+    partage: new PartageWeb(),
     associerImprimante: lien.bleDisponible ? () => lien.associer() : null,
     apercu: lien.apercu,
   };

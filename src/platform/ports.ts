@@ -237,3 +237,21 @@ export interface StockageAppareil {
   persister(): Promise<boolean>;
   etat(): Promise<EtatStockage>;
 }
+
+/** A file handed to the platform's share sheet: a receipt or a report as a picture. */
+export interface FichierAPartager {
+  readonly nom: string;
+  readonly type: string;
+  readonly octets: Uint8Array;
+}
+
+/** What became of a share: sent to the share sheet, saved to the device instead, or given up by the user. */
+export type IssuePartage = 'partage' | 'telecharge' | 'annule';
+
+/**
+ * Sharing through the platform's own sheet (messaging apps, SMS). The app itself never sends the file
+ * anywhere; where the platform cannot share files, it is saved on the device.
+ */
+export interface Partage {
+  partager(fichier: FichierAPartager, titre: string): Promise<IssuePartage>;
+}

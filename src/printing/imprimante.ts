@@ -2,9 +2,11 @@
 // user asks for it; the connection is kept open between receipts.
 import type { Session } from '../api/session';
 import type { JsonObjet } from '../json';
-import type { Catalogue, VenteLocale } from '../models';
+import type { Catalogue, OperationRecue, VenteLocale } from '../models';
 import type { AppareilAppaire, PrinterLink } from '../platform/ports';
 import type { ChargeurProfil } from './escpos';
+import type { Imprimable, EnTete } from './papier';
+import { RecuOperation } from './recu_operation';
 import { Ticket } from './ticket';
 
 export const MESSAGES_IMPRESSION = {
@@ -26,7 +28,7 @@ export class Imprimante {
   }
 
   /** Prints the receipt on the printer at `adresse`; null on success, else the message to show. */
-  async imprimer(adresse: string | null, ticket: Ticket): Promise<string | null> {
+  async imprimer(adresse: string | null, ticket: Imprimable): Promise<string | null> {
     if (adresse === null || adresse === '') return MESSAGES_IMPRESSION.aucuneImprimante;
     try {
       if (!(await this._lien.bluetoothActive())) return MESSAGES_IMPRESSION.bluetoothDesactive;
@@ -85,8 +87,8 @@ function texteDe(objet: JsonObjet | undefined, cle: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-/** The receipt of a sale: names from the catalogue, else from the session, else the defaults. */
-export function _ticketDe(etat: EtatTicket, vente: VenteLocale): Ticket {
+/** The header of every paper: names from the catalogue, else from the session, else the defaults. */
+export function enTeteDe(etat: EtatTicket): EnTete {
   const catalogue = etat.caisse.catalogue;
   const session = etat.session;
   const entreprise = catalogue?.entreprise;
@@ -94,13 +96,23 @@ export function _ticketDe(etat: EtatTicket, vente: VenteLocale): Ticket {
   const adresse = [texteDe(etablissement, 'adresse'), texteDe(etablissement, 'ville')]
     .filter((x): x is string => x !== null && x !== '')
     .join(', ');
-  return new Ticket(
-    texteDe(entreprise, 'nom') ?? session?.entrepriseNom ?? 'Panivor',
-    texteDe(etablissement, 'nom') ?? session?.etablissementNom ?? '',
+  return {
+    entreprise: texteDe(entreprise, 'nom') ?? session?.entrepriseNom ?? 'Panivor',
+    etablissement: texteDe(etablissement, 'nom') ?? session?.etablissementNom ?? '',
     adresse,
-    texteDe(etablissement, 'telephone') ?? texteDe(entreprise, 'telephone'),
-    session?.nom ?? null,
-    vente,
-    session?.devise ?? 'XOF',
-  );
+    telephone: texteDe(etablissement, 'telephone') ?? texteDe(entreprise, 'telephone'),
+    caissier: session?.nom ?? null,
+    devise: session?.devise ?? 'XOF',
+  };
+}
+
+/** The receipt of a sale. */
+export function _ticketDe(etat: EtatTicket, vente: VenteLocale): Ticket {
+  const e = enTeteDe(etat);
+  return new Ticket(e.entreprise, e.etablissement, e.adresse, e.telephone, e.caissier, vente, e.devise);
+}
+
+/** The receipt of a deposit or a repayment. */
+export function _recuDe(etat: EtatTicket, operation: OperationRecue): RecuOperation {
+  return new RecuOperation(enTeteDe(etat), operation);
 }

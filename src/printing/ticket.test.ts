@@ -15,8 +15,10 @@ import {
   TAILLE,
   TIRETS,
   lisible,
+  papierLu,
   t,
 } from '../../test/support/octets';
+import { lireEscPos } from './escpos_lecture';
 import { sansAccents, Ticket } from './ticket';
 
 function vente(c: {
@@ -526,5 +528,19 @@ describe('unreadable sale lines', () => {
     );
     expect(() => ticket.texte()).toThrow(`"${cle}"`);
     await expect(ticket.octets()).rejects.toThrow(`"${cle}"`);
+  });
+});
+
+describe('a copy of a sale receipt', () => {
+  it('carries "DUPLICATA" centred under the header in both forms, and nothing else changes', async () => {
+    const copie = comptoir.enDuplicata();
+    const lignes = copie.texte().split('\n');
+    const original = comptoir.texte().split('\n');
+    expect(lignes[4]).toBe('            DUPLICATA');
+    expect([...lignes.slice(0, 4), ...lignes.slice(5)]).toEqual(original);
+    const papier = papierLu(await copie.octets(), lireEscPos);
+    const papierOriginal = papierLu(await comptoir.octets(), lireEscPos);
+    expect(papier[4]).toBe('                    *DUPLICATA*');
+    expect([...papier.slice(0, 4), ...papier.slice(5)]).toEqual(papierOriginal);
   });
 });

@@ -6,6 +6,7 @@ import { modesPaiement, type VenteLocale } from '../models';
 import { chargerProfil, GenerateurEscPos, type ChargeurProfil } from './escpos';
 
 const LARGEUR = 34;
+const DUPLICATA = 'DUPLICATA';
 
 const ACCENTUES = 'àâäáãçéèêëíìîïñóòôöõúùûüýÿÀÂÄÁÃÇÉÈÊËÍÌÎÏÑÓÒÔÖÕÚÙÛÜÝ';
 const SIMPLES = 'aaaaaceeeeiiiinooooouuuuyyAAAAACEEEEIIIINOOOOOUUUUY';
@@ -56,7 +57,23 @@ export class Ticket {
     readonly caissier: string | null,
     readonly vente: VenteLocale,
     readonly devise: string,
+    /** Printed again: "DUPLICATA" under the header, in both forms. */
+    readonly duplicata: boolean = false,
   ) {}
+
+  /** The same receipt, as a copy of one already handed over. */
+  enDuplicata(): Ticket {
+    return new Ticket(
+      this.entreprise,
+      this.etablissement,
+      this.adresse,
+      this.telephone,
+      this.caissier,
+      this.vente,
+      this.devise,
+      true,
+    );
+  }
 
   private _fcfa(montant: number): string {
     return fcfa(montant, this.devise);
@@ -84,6 +101,7 @@ export class Ticket {
     t += centrer(this.etablissement);
     if (this.adresse !== '') t += centrer(this.adresse);
     if (this.telephone !== null && this.telephone !== '') t += centrer(`Tel : ${this.telephone}`);
+    if (this.duplicata) t += centrer(DUPLICATA);
     t += tirets;
     t += `Ticket : ${v.numeroOfficiel ?? v.numeroLocal}\n`;
     if (v.numeroOfficiel === null) t += '(numero provisoire, en attente de synchronisation)\n';
@@ -131,6 +149,7 @@ export class Ticket {
     g.texte(sansAccents(this.etablissement), centre);
     if (this.adresse !== '') g.texte(sansAccents(this.adresse), centre);
     if (this.telephone !== null && this.telephone !== '') g.texte(`Tel : ${this.telephone}`, centre);
+    if (this.duplicata) g.texte(DUPLICATA, { ...centre, gras: true });
     g.filet();
     g.texte(`Ticket : ${v.numeroOfficiel ?? v.numeroLocal}`, { gras: true });
     if (v.numeroOfficiel === null) g.texte('(numero provisoire)');

@@ -14,7 +14,7 @@ import {
   type ValeurSql,
 } from './local_store';
 
-export const VERSION_SCHEMA = 4;
+export const VERSION_SCHEMA = 5;
 export const CLE_MOT_DE_PASSE = 'panivor_db_key';
 export const NOM_FICHIER = 'panivor.db';
 
@@ -31,6 +31,20 @@ const INDEX_LECTURES: readonly string[] = [
   'CREATE INDEX idx_ventes_cree_le ON ventes(cree_le)',
   'CREATE INDEX idx_ventes_statut ON ventes(statut, cree_le)',
 ];
+
+/**
+ * The paper of the acts: per receipt, what was left to pay just after it and how many times it was printed
+ * (a second print is a copy); and the last closing reports, kept as they were shown.
+ */
+const TABLES_PAPIER: readonly string[] = [
+  'CREATE TABLE recus (client_op_id TEXT PRIMARY KEY, reste REAL, impressions INTEGER NOT NULL DEFAULT 0)',
+  'CREATE TABLE rapports (session_ref TEXT PRIMARY KEY, cloture_le TEXT NOT NULL, contenu TEXT NOT NULL)',
+  'CREATE INDEX idx_rapports_cloture ON rapports(cloture_le)',
+  "CREATE INDEX idx_ops_client ON operations(json_extract(payload, '$.client_id'), type)",
+];
+
+/** How many closing reports stay on the device. */
+export const RAPPORTS_GARDES = 30;
 
 /** Creation step of a new database, in this order. */
 export const CREATION: readonly string[] = [
@@ -64,6 +78,7 @@ export const CREATION: readonly string[] = [
   'CREATE INDEX idx_ops_statut ON operations(statut, id)',
   'CREATE INDEX idx_ventes_session ON ventes(session_ref)',
   ...INDEX_LECTURES,
+  ...TABLES_PAPIER,
 ];
 
 /** Upgrade steps: each group runs when the old version is below `avant`, in this order. */
@@ -84,6 +99,7 @@ export const MONTEES: ReadonlyArray<{ readonly avant: number; readonly instructi
     ],
   },
   { avant: 4, instructions: INDEX_LECTURES },
+  { avant: 5, instructions: TABLES_PAPIER },
 ];
 
 /** The statements that bring a database of version `ancienne` to the current version. */
@@ -164,6 +180,11 @@ export class Op {
   }
 }
 
+function opLue(ligne: LigneSql): OpLue {
+  const l = Lecteur.de(ligne, 'Op');
+  return { op: Op.deLigne(ligne), numero: l.texteOpt('numero'), message: l.texteOpt('message') };
+}
+
 /** One server result to record: the operation's status, and the sale's when the operation recorded one. */
 export interface ResultatAEnregistrer {
   readonly clientOpId: string;
@@ -173,8 +194,29 @@ export interface ResultatAEnregistrer {
   readonly vente: boolean;
 }
 
+/** An operation with what the server said of it. */
+export interface OpLue {
+  readonly op: Op;
+  readonly numero: string | null;
+  readonly message: string | null;
+}
+
+/** A receipt's own row: what was left to pay just after its act, and the prints made of it. */
+export interface RecuLocal {
+  readonly reste: number | null;
+  readonly impressions: number;
+}
+
+/** A closing report as kept on the device: its JSON text, read back by the register. */
+export interface RapportGarde {
+  readonly sessionRef: string;
+  readonly clotureLe: Date;
+  readonly contenu: string;
+}
+
 export interface EcritureAtomique {
   readonly ops?: readonly Op[];
+  readonly recus?: ReadonlyArray<{ readonly clientOpId: string; readonly reste: number | null }>;
   readonly ventes?: readonly VenteLocale[];
   /** A null value deletes the key, as kvSet does. */
   readonly kv?: ReadonlyArray<readonly [cle: string, valeur: string | null]>;
@@ -565,6 +607,75 @@ export class SqliteStore {
     return lignes.map(Op.deLigne);
   }
 
+  /** The operations of one type whose payload names this client, in journal order, with their numbers. */
+  async opsDuClient(type: string, clientId: string): Promise<OpLue[]> {
+    const lignes = await this.base.lire(
+      "SELECT * FROM operations WHERE json_extract(payload, '$.client_id') = ? AND type = ? ORDER BY id",
+      [clientId, type],
+    );
+    return lignes.map(opLue);
+  }
+
+  /** The operations of one type whose payload names this order, in journal order, with their numbers. */
+  async opsDeLaCommande(type: string, commandeId: string): Promise<OpLue[]> {
+    const lignes = await this.base.lire(
+      "SELECT * FROM operations WHERE json_extract(payload, '$.commande_id') = ? AND type = ? ORDER BY id",
+      [commandeId, type],
+    );
+    return lignes.map(opLue);
+  }
+
+  async recu(clientOpId: string): Promise<RecuLocal | null> {
+    const lignes = await this.base.lire('SELECT reste, impressions FROM recus WHERE client_op_id = ?', [
+      clientOpId,
+    ]);
+    const l = lignes[0];
+    if (l === undefined) return null;
+    const r = Lecteur.de(l, 'RecuLocal');
+    return { reste: r.nombreOpt('reste'), impressions: r.entier('impressions') };
+  }
+
+  /** One more print of this receipt; a sale's receipt gets its row at its first print. */
+  async noterImpression(clientOpId: string): Promise<void> {
+    await this.base.executer(
+      'INSERT INTO recus (client_op_id, reste, impressions) VALUES (?, NULL, 1) ' +
+        'ON CONFLICT(client_op_id) DO UPDATE SET impressions = impressions + 1',
+      [clientOpId],
+    );
+  }
+
+  /** Keeps a closing report; only the last ones stay, in the same transaction. */
+  async garderRapport(sessionRef: string, clotureLe: Date, contenu: string): Promise<void> {
+    await this.base.ecrireTout([
+      {
+        sql: 'INSERT OR REPLACE INTO rapports (session_ref, cloture_le, contenu) VALUES (?, ?, ?)',
+        params: [sessionRef, isoLocal(clotureLe), contenu],
+      },
+      {
+        sql:
+          'DELETE FROM rapports WHERE session_ref NOT IN ' +
+          '(SELECT session_ref FROM rapports ORDER BY cloture_le DESC LIMIT ?)',
+        params: [RAPPORTS_GARDES],
+      },
+    ]);
+  }
+
+  /** The closing reports kept, newest first. */
+  async rapports(): Promise<RapportGarde[]> {
+    const lignes = await this.base.lire(
+      'SELECT session_ref, cloture_le, contenu FROM rapports ORDER BY cloture_le DESC LIMIT ?',
+      [RAPPORTS_GARDES],
+    );
+    return lignes.map((ligne) => {
+      const l = Lecteur.de(ligne, 'RapportGarde');
+      return {
+        sessionRef: l.texte('session_ref'),
+        clotureLe: lireDate(l.texte('cloture_le')),
+        contenu: l.texte('contenu'),
+      };
+    });
+  }
+
   async kvGet(cle: string): Promise<string | null> {
     const lignes = await this.base.lire('SELECT valeur FROM kv WHERE cle = ?', [cle]);
     const v = lignes[0]?.valeur;
@@ -632,7 +743,7 @@ export class SqliteStore {
     return n;
   }
 
-  /** Empties the three tables in one transaction; the schema, the file and the password remain. */
+  /** Empties the tables of records in one transaction; the schema, the file and the password remain. */
   async toutEffacer(): Promise<void> {
     await this.ecrireCompteur(
       () =>
@@ -640,6 +751,8 @@ export class SqliteStore {
           { sql: 'DELETE FROM kv' },
           { sql: 'DELETE FROM operations' },
           { sql: 'DELETE FROM ventes' },
+          { sql: 'DELETE FROM recus' },
+          { sql: 'DELETE FROM rapports' },
         ]),
       () => 0,
     );
@@ -655,6 +768,10 @@ export class SqliteStore {
       ...(e.ops ?? []).map((op) => ({ sql: SQL_AJOUTER_OP, params: paramsOp(op) })),
       ...(e.ventes ?? []).map((v) => ({ sql: SQL_AJOUTER_VENTE, params: paramsVente(v) })),
       ...(e.kv ?? []).map(([cle, valeur]) => instructionKv(cle, valeur)),
+      ...(e.recus ?? []).map((r) => ({
+        sql: 'INSERT INTO recus (client_op_id, reste) VALUES (?, ?)',
+        params: [r.clientOpId, r.reste],
+      })),
     ];
     if (instructions.length === 0) return;
     const ecrire = () => this.base.ecrireTout(instructions);

@@ -15,6 +15,7 @@ import { PanivorApp } from '../../src/ui/cadre/panivor_app';
 import { CameraFactice, ConnectiviteFactice, MinuterieFactice } from './factices';
 import { HttpFactice } from './http_factice';
 import { LienImprimanteFactice } from './imprimante';
+import { PartageFactice } from './partage';
 import { MessagingFactice, NotificationsFactices } from './push';
 import { StockageFactice } from './stockage_factice';
 
@@ -22,6 +23,7 @@ export interface AppDeTest {
   readonly etat: AppState;
   readonly http: HttpFactice;
   readonly lien: LienImprimanteFactice;
+  readonly partage: PartageFactice;
   readonly ecran: RenderResult;
   fermer(): Promise<void>;
 }
@@ -62,6 +64,7 @@ export async function monterApp(
   if (options.garderBase !== true) await engine.supprimer('panivor.db');
   const http = options.http ?? new HttpFactice();
   const lien = new LienImprimanteFactice();
+  const partage = new PartageFactice();
   const push = new PushService(new MessagingFactice(), new NotificationsFactices(), () => undefined);
   await push.init();
   const etat = new AppState({
@@ -82,6 +85,7 @@ export async function monterApp(
         pushDisponible: () => push.disponible,
         associerImprimante: options.associer ?? null,
         camera: options.camera ?? new CameraFactice(),
+        partage,
       }}
     />,
   );
@@ -90,6 +94,7 @@ export async function monterApp(
     etat,
     http,
     lien,
+    partage,
     ecran,
     // A test may close its app itself (to start again on the same store): the clean-up then finds it closed.
     fermer: () =>

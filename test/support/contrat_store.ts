@@ -38,7 +38,7 @@ const COLONNES_AJOUTEES_V2 = ['client_id TEXT', 'client_nom TEXT', 'credit REAL 
 const COLONNES_AJOUTEES_V3 = ['acompte REAL NOT NULL DEFAULT 0', 'commande_num TEXT'];
 
 /** The schema of an older app, built by hand: the tables and indexes it had, a row in each table. */
-export function schemaAncien(version: 1 | 2 | 3): string[] {
+export function schemaAncien(version: 1 | 2 | 3 | 4): string[] {
   const ventes =
     version === 1
       ? COLONNES_VENTES_V1
@@ -76,8 +76,18 @@ export function schemaAncien(version: 1 | 2 | 3): string[] {
     "INSERT INTO kv VALUES ('compteur', '7')",
     `INSERT INTO operations (client_op_id, type, payload, cree_le, statut) VALUES ('v-ancienne', 'vente', '{"session_ref":"s-1"}', '2024-02-01T08:00:00.000', 'ok')`,
     `INSERT INTO ventes (${colonnesLigne.join(', ')}) VALUES (${valeurs.join(', ')})`,
+    // Version 4 added the indexes of the reads that follow every notification.
+    ...(version === 4 ? INDEX_V4 : []),
   ];
 }
+
+const INDEX_V4 = [
+  'CREATE INDEX idx_ops_type ON operations(type, statut, cree_le)',
+  "CREATE INDEX idx_ops_session ON operations(json_extract(payload, '$.session_ref'), type)",
+  "CREATE INDEX idx_ops_commande ON operations(json_extract(payload, '$.commande_id'), type)",
+  'CREATE INDEX idx_ventes_cree_le ON ventes(cree_le)',
+  'CREATE INDEX idx_ventes_statut ON ventes(statut, cree_le)',
+];
 
 const INDEX_CREATION = CREATION.filter((sql) => sql.startsWith('CREATE INDEX')).sort((a, b) =>
   a.split(' ')[2].localeCompare(b.split(' ')[2]),
@@ -171,12 +181,12 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
     });
 
     describe('opening', () => {
-      it('creates the version-4 schema directly on a fresh install', async () => {
+      it('creates the version-5 schema directly on a fresh install', async () => {
         const { store, secure, nom } = await ouvrir();
         await store.fermer();
         const mdp = (await secure.lire(CLE))!;
         await brut(nom, mdp, async (db) => {
-          expect(await db.lireVersion()).toBe(4);
+          expect(await db.lireVersion()).toBe(5);
           const schema = await db.lire(
             "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
           );
@@ -212,13 +222,13 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         await store.fermer();
         const mdp = (await secure.lire(CLE))!;
         expect(mdp).toHaveLength(44);
-        expect(await brut(nom, mdp, (db) => db.lireVersion())).toBe(4);
+        expect(await brut(nom, mdp, (db) => db.lireVersion())).toBe(5);
       });
 
       it('refuses a database written by a newer app and leaves it untouched', async () => {
         const nom = nouveauNom();
         await brut(nom, MOT_DE_PASSE, async (db) => {
-          await db.ecrireTout([{ sql: 'CREATE TABLE demain (x TEXT)' }], 5);
+          await db.ecrireTout([{ sql: 'CREATE TABLE demain (x TEXT)' }], 6);
         });
         const { store } = await ouvrir({
           nom,
@@ -227,12 +237,12 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         });
         await expect(store.init()).rejects.toThrow(ErreurVersionBase);
         await expect(store.init()).rejects.toThrow(
-          "La base locale (version 5) a été écrite par une version plus récente de l'application " +
-            "(qui connaît la version 4) : mettez l'application à jour.",
+          "La base locale (version 6) a été écrite par une version plus récente de l'application " +
+            "(qui connaît la version 5) : mettez l'application à jour.",
         );
         await expect(store.kvGet('compteur')).rejects.toThrow("La base locale n'est pas ouverte.");
         await brut(nom, MOT_DE_PASSE, async (db) => {
-          expect(await db.lireVersion()).toBe(5);
+          expect(await db.lireVersion()).toBe(6);
           expect((await db.lire('SELECT name FROM sqlite_master')).map((l) => l.name)).toEqual(['demain']);
         });
       });
@@ -241,6 +251,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         [1, [...COLONNES_AJOUTEES_V2, ...COLONNES_AJOUTEES_V3]],
         [2, COLONNES_AJOUTEES_V3],
         [3, []],
+        [4, []],
       ] as const)(
         'upgrades a version-%i database with exactly the missing columns',
         async (version, ajoutees) => {
@@ -269,10 +280,15 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
             'v-nouvelle',
             'v-ancienne',
           ]);
+          // The paper tables come empty and work at once: a print of the old sale, a report kept.
+          expect(await store.recu('v-ancienne')).toBeNull();
+          await store.noterImpression('v-ancienne');
+          expect(await store.recu('v-ancienne')).toEqual({ reste: null, impressions: 1 });
+          expect(await store.rapports()).toEqual([]);
           await store.fermer();
 
           await brut(nom, MOT_DE_PASSE, async (db) => {
-            expect(await db.lireVersion()).toBe(4);
+            expect(await db.lireVersion()).toBe(5);
             // The same indexes as a fresh install, whatever version the file came from.
             expect(await index(db)).toEqual(INDEX_CREATION);
             expect(await colonnes(db, 'ventes')).toEqual([...avant, ...ajoutees.map((c) => c.split(' ')[0])]);
@@ -884,14 +900,66 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
       });
     });
 
+    describe('paper of the acts', () => {
+      it('keeps what was left with the act in its transaction, and counts every print', async () => {
+        const { store } = await ouvrir();
+        await store.ecrireAtomique({ ops: [op('a-1')], recus: [{ clientOpId: 'a-1', reste: 2500 }] });
+        expect(await store.recu('a-1')).toEqual({ reste: 2500, impressions: 0 });
+        await store.noterImpression('a-1');
+        await store.noterImpression('a-1');
+        expect(await store.recu('a-1')).toEqual({ reste: 2500, impressions: 2 });
+        // A sale's receipt has no row of its own until it is printed.
+        expect(await store.recu('v-9')).toBeNull();
+        await store.noterImpression('v-9');
+        expect(await store.recu('v-9')).toEqual({ reste: null, impressions: 1 });
+      });
+
+      it("reads one client's and one order's operations with the server's number", async () => {
+        const { store } = await ouvrir();
+        const de = (id: string, type: string, payload: JsonObjet) =>
+          new Op(id, type, payload, new Date(2024, 1, 1, 8), 'pending');
+        await store.ajouterOp(de('e-1', 'encaissement_client', { client_id: 'k1', montant: 500 }));
+        await store.ajouterOp(de('e-2', 'encaissement_client', { client_id: 'k2', montant: 700 }));
+        await store.ajouterOp(de('a-1', 'acompte_commande', { commande_id: 'c1', montant: 900 }));
+        await store.ajouterOp(de('r-1', 'retrait_commande', { commande_id: 'c1' }));
+        await store.marquerOp('e-1', 'ok', { numero: 'E-000001' });
+        const k1 = await store.opsDuClient('encaissement_client', 'k1');
+        expect(k1.map((o) => [o.op.clientOpId, o.op.statut, o.numero])).toEqual([['e-1', 'ok', 'E-000001']]);
+        const c1 = await store.opsDeLaCommande('acompte_commande', 'c1');
+        expect(c1.map((o) => [o.op.clientOpId, o.numero])).toEqual([['a-1', null]]);
+      });
+
+      it('keeps the last 30 closing reports, newest first, one per register session', async () => {
+        const { store } = await ouvrir();
+        for (let i = 1; i <= 32; i++)
+          await store.garderRapport(`s-${i}`, new Date(2024, 0, i, 19), `{"n":${i}}`);
+        await store.garderRapport('s-32', new Date(2024, 0, 32, 19), '{"n":"encore"}');
+        const gardes = await store.rapports();
+        expect(gardes).toHaveLength(30);
+        expect(gardes[0]).toEqual({
+          sessionRef: 's-32',
+          clotureLe: new Date(2024, 0, 32, 19),
+          contenu: '{"n":"encore"}',
+        });
+        expect(gardes.at(-1)?.sessionRef).toBe('s-3');
+      });
+    });
+
     describe('toutEffacer', () => {
-      it('empties the three tables and keeps the schema and the password', async () => {
+      it('empties the tables and keeps the schema and the password', async () => {
         const { store, secure } = await ouvrir();
         const mdp = await secure.lire(CLE);
         await store.prochainCompteur();
         await store.kvSet('device_id', 'ABCD1234');
-        await store.ecrireAtomique({ ops: [op('v-1')], ventes: [vente('v-1')] });
+        await store.ecrireAtomique({
+          ops: [op('v-1')],
+          ventes: [vente('v-1')],
+          recus: [{ clientOpId: 'v-1', reste: 1 }],
+        });
+        await store.garderRapport('s-1', new Date(2024, 0, 1), '{}');
         await store.toutEffacer();
+        expect(await store.recu('v-1')).toBeNull();
+        expect(await store.rapports()).toEqual([]);
         expect(await store.kvGet('device_id')).toBeNull();
         expect(await store.compter('pending')).toBe(0);
         expect(await store.ventesRecentes(10)).toEqual([]);

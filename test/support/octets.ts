@@ -1,4 +1,5 @@
 // Printer bytes written out by hand in tests, and a readable form of them for clear failures.
+import type { RecuImprime } from '../../src/printing/escpos_lecture';
 
 /** ESC $ n: absolute print position in dots, low byte first. */
 export const POS = (dots: number): number[] => [0x1b, 0x24, dots % 256, Math.floor(dots / 256)];
@@ -35,4 +36,25 @@ export function lisible(octets: Iterable<number>): string {
     if (o === 0x0a) s += '\n';
   }
   return s;
+}
+
+/**
+ * The paper as a printer would lay it out, one string of 48 characters per printed line (trailing spaces
+ * dropped), bold text marked by asterisks around it: what a cashier holding the receipt reads.
+ */
+export function papierLu(octets: Uint8Array, lire: (o: Uint8Array) => RecuImprime): string[] {
+  const lignes: string[] = [];
+  for (const l of lire(octets).lignes) {
+    if (l.type !== 'texte') continue;
+    let s = '';
+    for (const seg of l.segments) {
+      const col = Math.round(seg.position / 12);
+      const texte = seg.gras ? `*${seg.texte}*` : seg.texte;
+      s = s.padEnd(col, ' ') + texte;
+    }
+    lignes.push(s.trimEnd());
+  }
+  // The blank lines before the cutter are the printer's, not the receipt's.
+  while (lignes.length > 0 && lignes[lignes.length - 1] === '') lignes.pop();
+  return lignes;
 }

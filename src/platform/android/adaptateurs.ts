@@ -7,12 +7,14 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
 import { CameraAndroid } from './camera_android';
 import { ConnectiviteAndroid } from './connectivite_android';
 import { FichiersAndroid } from './fichiers_android';
 import { HttpAndroid } from './http_android';
 import { ImprimanteAndroid } from './imprimante_android';
 import { PanivorBluetooth } from './panivor_bluetooth';
+import { PartageAndroid } from './partage_android';
 import { MessagingFirebase, NotificationsAndroid } from './push_android';
 import { SecureStoreAndroid } from './secure_store_android';
 
@@ -26,5 +28,6 @@ export function adaptateursAndroid() {
     notifications: new NotificationsAndroid(LocalNotifications),
     imprimante: new ImprimanteAndroid(PanivorBluetooth),
     http: new HttpAndroid(CapacitorHttp),
+    partage: new PartageAndroid(Filesystem, Share),
   };
 }

@@ -32,7 +32,8 @@ function serveur(droits: Record<string, boolean> = CAISSIER): HttpFactice {
 }
 
 const ecran = () => page.getByRole('region', { name: 'Ma caisse' });
-const message = () => ecran().getByRole('status');
+// The screen's own box: the closing report under it has its own status line, for its print.
+const message = () => ecran().getByRole('status').first();
 const bouton = (nom: string) => ecran().getByRole('button', { name: nom, exact: true });
 // The dialog's content is slotted out of the toolkit's dialog element: it is found by its own region.
 const dialogue = (titre: string) => page.getByRole('region', { name: titre });
@@ -258,6 +259,59 @@ describe('register screen: closing', () => {
     return a;
   }
 
+  it('shows the running report, prints it and shares it as a PNG as wide as the paper', async () => {
+    const a = await ouverte();
+    await mouvement('Entrée', '2000', 'Monnaie');
+    await expect.element(message()).toHaveTextContent('Mouvement enregistré.');
+    await bouton('Rapport intermédiaire').click();
+    const d = page.getByRole('dialog', { name: 'Rapport intermédiaire' });
+    // A printer failure says why, as a sale's receipt does.
+    await d.getByRole('button', { name: 'Imprimer' }).click();
+    await expect
+      .element(d.getByText('Aucune imprimante choisie. Ouvrez « Réglages » pour en choisir une.'))
+      .toBeVisible();
+    await a.etat.store.kvSet('imprimante', '00:11:22:33:44:55');
+    await expect.element(d.getByText(/Entree \d\d:\d\d Monnaie\s+\+2 000 FCFA/)).toBeVisible();
+    await expect.element(d.getByText(/Especes attendues\s+12 000 FCFA/)).toBeVisible();
+    await d.getByRole('button', { name: 'Imprimer' }).click();
+    await expect.element(d.getByText('Rapport imprimé.')).toBeVisible();
+    expect(String.fromCharCode(...a.lien.ecrits[0])).toContain('RAPPORT INTERMEDIAIRE');
+    await d.getByRole('button', { name: 'Partager' }).click();
+    await expect.poll(() => a.partage.partages.length).toBe(1);
+    const [{ fichier, titre }] = a.partage.partages;
+    expect([fichier.type, titre]).toEqual(['image/png', 'Rapport intermédiaire']);
+    const image = await createImageBitmap(new Blob([fichier.octets.slice().buffer], { type: 'image/png' }));
+    expect(image.width).toBe(576);
+  });
+
+  it('closed, with its report lost by the store: says so, and offers nothing to print', async () => {
+    const a = await ouverte();
+    a.etat.store.garderRapport = () => Promise.reject(new Error('disque plein'));
+    await saisirCloture('10 000', null);
+    await expect.element(message()).toHaveTextContent('Caisse clôturée.');
+    await expect
+      .element(
+        ecran().getByText(
+          "Les chiffres de ce rapport n'ont pas pu être lus sur cet appareil : rien n'a été imprimé.",
+        ),
+      )
+      .toBeVisible();
+    expect(ecran().getByRole('button', { name: 'Imprimer' }).elements()).toHaveLength(0);
+  });
+
+  it('says so and prints nothing when the figures cannot be read', async () => {
+    const a = await ouverte();
+    a.etat.store.ventesDeLaCaisse = () => Promise.reject(new Error('disque illisible'));
+    await bouton('Rapport intermédiaire').click();
+    await expect
+      .element(message())
+      .toHaveTextContent(
+        "Les chiffres de ce rapport n'ont pas pu être lus sur cet appareil : rien n'a été imprimé.",
+      );
+    expect(page.getByRole('dialog', { name: 'Rapport intermédiaire' }).elements()).toHaveLength(0);
+    expect(a.lien.ecrits).toEqual([]);
+  });
+
   it('shows the gap as it is typed, asks a reason only for a gap, and needs a readable count', async () => {
     await ouverte();
     const d = await dialogueCloture('10 000');
@@ -317,6 +371,14 @@ describe('register screen: closing', () => {
     // The opening form comes back with the float as typed, then the register just closed.
     await expect.element(ecran().getByRole('textbox', { name: 'Fond de caisse' })).toHaveValue('10 000');
     await expect.element(ecran().getByText('Dernière caisse clôturée : C-1')).toBeVisible();
+    // Then the closing report, with the count, its gap and its reason, and kept in the list.
+    const rapport = ecran().getByRole('region', { name: 'Rapport de clôture' });
+    await expect.element(rapport.getByText(/Especes comptees\s+9 500 FCFA/)).toBeVisible();
+    await expect.element(rapport.getByText(/Ecart\s+-500 FCFA/)).toBeVisible();
+    await expect.element(rapport.getByText('Motif : Erreur de monnaie')).toBeVisible();
+    await expect
+      .element(ecran().getByRole('region', { name: 'Derniers rapports de clôture' }).getByRole('button'))
+      .toHaveTextContent(/Caisse C-1$/);
   });
 
   it('says why it cannot close: work pending offline, then work refused', async () => {

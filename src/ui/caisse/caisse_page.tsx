@@ -10,7 +10,6 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import { useCallback, useState } from 'react';
-import { CaisseException } from '../../caisse_service';
 import { heure } from '../../format';
 import type { ResumeCaisse } from '../../models';
 import {
@@ -25,22 +24,25 @@ import {
 } from './caisse_page_logique';
 import { Champ } from '../commun/champ';
 import { RefusDialogue } from '../commun/dialogue';
-import { texteErreur } from '../commun/texte_erreur';
+import { BoiteMessage, useActe, type DialogueActe } from '../commun/use_acte';
 import { useAppState } from '../commun/use_app_state';
 import { useLecture } from '../commun/use_lecture';
-import { useMonte } from '../commun/use_monte';
 import { LigneMontant } from '../comptes/champs_paiement';
+import { useAfficherPapier } from '../commun/papier';
+import {
+  ListeRapports,
+  papierRapport,
+  RapportDeCloture,
+  TEXTES_RAPPORTS,
+  useRapportsGardes,
+} from './rapports_caisse';
 import './caisse_page.css';
 
 type TypeMouvement = 'sortie' | 'entree';
 
 export function CaissePage() {
   const etat = useAppState();
-  const estMonte = useMonte();
   const [_fond, setFond] = useState('0');
-  const [_message, setMessage] = useState<string | null>(null);
-  const [_succes, setSucces] = useState(false);
-  const [_enCours, setEnCours] = useState(false);
   const [mouvementOuvert, setMouvementOuvert] = useState(false);
   const [clotureOuverte, setClotureOuverte] = useState(false);
   const [refusMouvement, setRefusMouvement] = useState<string | null>(null);
@@ -57,59 +59,51 @@ export function CaissePage() {
   const lireResume = useCallback(() => caisse.resume(), [caisse]);
   const [_resume, _recharger] = useLecture<ResumeCaisse | null>(lireResume, null, etat.getVersion());
 
-  /**
-   * Runs one act. A dialog passes where its refusal goes (its own box, so what was typed stays in front of
-   * the cashier) and what to do once the act is recorded (close it): the recount after it can fail too, but
-   * the act is done by then and must not be offered again.
-   */
-  const _agir = async (
-    action: () => Promise<unknown>,
-    succes: string,
-    dialogue?: { readonly refus: (texte: string) => void; readonly fait: () => void },
-  ): Promise<void> => {
-    setEnCours(true);
-    setMessage(null);
-    let fait = false;
-    try {
-      await action();
-      if (!estMonte()) return;
-      fait = true;
-      dialogue?.fait();
-      await etat.apresOperation();
-      await _recharger();
-      if (!estMonte()) return;
-      setMessage(succes);
-      setSucces(true);
-    } catch (e) {
-      if (!estMonte()) return;
-      const texte = e instanceof CaisseException ? e.message : texteErreur(e);
-      if (dialogue !== undefined && !fait) dialogue.refus(texte);
-      else {
-        setMessage(texte);
-        setSucces(false);
-      }
-    } finally {
-      if (estMonte()) setEnCours(false);
-    }
-  };
+  // The register clears its message as an act starts: the box then only ever speaks of the last act.
+  const acte = useActe({ effacerAuDebut: true });
+  const _enCours = acte.enCours;
+  const _agir = (action: () => Promise<unknown>, succes: string, dialogue?: DialogueActe) =>
+    acte.agir(action, { succes: () => succes, apres: _recharger, dialogue });
 
   /** A typed amount refused before the register sees it records nothing and says why. */
   const avecMontant = (
     saisie: Saisie,
     action: (montant: number) => Promise<unknown>,
     succes: string,
-    dialogue?: { readonly refus: (texte: string) => void; readonly fait: () => void },
+    dialogue?: DialogueActe,
   ) => {
     if ('erreur' in saisie) {
       if (dialogue !== undefined) dialogue.refus(saisie.erreur);
-      else {
-        setMessage(saisie.erreur);
-        setSucces(false);
-      }
+      else acte.montrer(saisie.erreur, false);
       return;
     }
     void _agir(() => action(saisie.montant), succes, dialogue);
   };
+
+  const { afficherPapier, dialogue: papier } = useAfficherPapier();
+  const { rapports } = useRapportsGardes();
+  const caissier = session?.nom ?? null;
+
+  // The report so far, read at the tap; figures that cannot be read are said so, and nothing is printed.
+  const rapportIntermediaire = async () => {
+    let r;
+    try {
+      r = await caisse.rapport(caissier);
+    } catch {
+      acte.montrer(TEXTES_RAPPORTS.illisible, false);
+      return;
+    }
+    await afficherPapier(papierRapport(etat, r, new Date()));
+  };
+
+  const rapportClos =
+    registre === null || !registre.cloturee
+      ? null
+      : rapports === 'illisible'
+        ? 'illisible'
+        : (rapports.find((r) => r.sessionRef === registre.ref) ??
+          // A register closed before reports were kept has none; one whose report was lost says so.
+          (caisse.rapportPerdu === registre.ref ? 'illisible' : null));
 
   const ouvrir = () =>
     avecMontant(lireFond(_fond), (fond) => caisse.ouvrirCaisse(fond), MESSAGES_CAISSE.ouverte);
@@ -168,17 +162,29 @@ export function CaissePage() {
               </IonButton>
             </div>
             <p className="caisse-note">{MESSAGES_CAISSE.noteCloture(etat.enAttente)}</p>
+            <IonButton
+              fill="outline"
+              className="bouton-contour"
+              disabled={_enCours}
+              onClick={() => void rapportIntermediaire()}
+            >
+              {TEXTES_RAPPORTS.intermediaire}
+            </IonButton>
           </>
         )}
 
-        {_message !== null && (
-          <div className={_succes ? 'boite-succes' : 'boite-erreur'} role="status">
-            {_message}
-          </div>
-        )}
+        <BoiteMessage message={acte.message} />
 
         {registre !== null && registre.cloturee && (
           <p className="caisse-derniere">Dernière caisse clôturée : {registre.numero ?? ''}</p>
+        )}
+
+        {droits.caisse && rapportClos !== null && <RapportDeCloture rapport={rapportClos} />}
+        {droits.caisse && (
+          <ListeRapports
+            rapports={rapports}
+            ouvrir={(r) => void afficherPapier(papierRapport(etat, r, new Date()))}
+          />
         )}
       </div>
 
@@ -212,13 +218,14 @@ export function CaissePage() {
           valider={(montant, motif) => {
             if (_enCours) return;
             setRefusCloture(null);
-            void _agir(() => caisse.cloturer(montant, motif), MESSAGES_CAISSE.cloturee, {
+            void _agir(() => caisse.cloturer(montant, motif, caissier), MESSAGES_CAISSE.cloturee, {
               refus: setRefusCloture,
               fait: () => setClotureOuverte(false),
             });
           }}
         />
       )}
+      {papier}
     </IonContent>
   );
 }

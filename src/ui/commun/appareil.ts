@@ -1,6 +1,6 @@
 // What the screens use of the device beyond AppState: the printer, push and the camera. main.tsx provides it.
 import { createContext, useContext } from 'react';
-import type { AppareilAppaire, Camera } from '../../platform/ports';
+import type { AppareilAppaire, Camera, Partage } from '../../platform/ports';
 import type { Imprimante } from '../../printing/imprimante';
 
 export interface ServicesAppareil {
@@ -14,6 +14,8 @@ export interface ServicesAppareil {
   readonly associerImprimante: (() => Promise<AppareilAppaire | null>) | null;
   /** Proof-of-delivery photos; `prendrePhoto` must be called from the tap's own handler (browser rule). */
   readonly camera: Camera;
+  /** Receipts and reports handed to the share sheet as pictures. */
+  readonly partage: Partage;
 }
 
 export const ContexteAppareil = createContext<ServicesAppareil | null>(null);

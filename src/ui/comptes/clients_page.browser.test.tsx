@@ -209,6 +209,11 @@ describe('clients screen: repayments', () => {
     expect(message().element().classList.contains('boite-succes')).toBe(true);
     await expect.element(carte('HÔTEL IVOIRE')).toHaveTextContent(/-1 FCFA\s*avoir/);
     expect(await a.etat.caisse.soldeLocal('k1')).toBe(-0.5);
+    // Its receipt came up at once; closed, the list is there again.
+    await page
+      .getByRole('dialog', { name: 'Remboursement enregistré' })
+      .getByRole('button', { name: 'Fermer' })
+      .click();
     expect(await remboursements(a)).toEqual([
       {
         session_ref: a.etat.caisse.caisse?.ref,
@@ -244,7 +249,27 @@ describe('clients screen: repayments', () => {
       .poll(async () => (await a.etat.store.toutesOps('encaissement_client'))[0]?.statut)
       .toBe('ok');
     await expect.poll(() => a.etat.caisse.catalogue?.clients[0].solde).toBe(1500.5);
+    // Its receipt came up with the act: the reference, and the balance just after it.
+    const recu = page.getByRole('dialog', { name: 'Remboursement enregistré' });
+    const texte = recu.getByLabelText('Ticket');
+    await expect.element(texte).toHaveTextContent(/Remboursement de dette/);
+    await expect.element(texte).toHaveTextContent(/Client : HOTEL IVOIRE/);
+    await expect.element(texte).toHaveTextContent(/MTN Mobile Money\s+1 000 FCFA\s+ref : MTN-42/);
+    await expect.element(texte).toHaveTextContent(/Solde restant\s+1 501 FCFA/);
+    await recu.getByRole('button', { name: 'Fermer' }).click();
     await expect.element(carte('HÔTEL IVOIRE')).toHaveTextContent(/1 501 FCFA/);
+
+    // Listed in the client's dialog, reprinted as a copy.
+    await carte('HÔTEL IVOIRE').getByRole('button').click();
+    const liste = dialogue('HÔTEL IVOIRE').getByRole('region', {
+      name: 'Remboursements encaissés sur cet appareil',
+    });
+    await expect.element(liste).toHaveTextContent(/MTN Mobile Money · 1 000 FCFA/);
+    await liste.getByRole('button', { name: 'Réimprimer' }).click();
+    const copie = page.getByRole('dialog', { name: /^Reçu R-[0-9A-F]{8}$/ });
+    await expect
+      .element(copie.getByLabelText('Ticket'))
+      .toHaveTextContent(/DUPLICATA[\s\S]*Solde restant\s+1 501 FCFA/);
   });
 
   it('a reference typed for mobile money is not sent once the mode is back to cash', async () => {

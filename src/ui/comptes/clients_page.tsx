@@ -1,12 +1,16 @@
 import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { CaisseException, type ClientAvecSolde } from '../../caisse_service';
+import type { ClientAvecSolde } from '../../caisse_service';
 import { fcfa } from '../../format';
 import { Champ } from '../commun/champ';
 import { ChampRecherche } from '../commun/champ_recherche';
 import { ChampsMode } from './champs_paiement';
 import { RefusDialogue } from '../commun/dialogue';
+import { useAfficherPapier } from '../commun/papier';
+import { ListeRecus, papierOperation } from './recus_comptes';
+import type { AppState } from '../../app_state';
+import type { OperationRecue } from '../../models';
 import {
   carteClient,
   demandeReference,
@@ -16,11 +20,10 @@ import {
   MESSAGES_CLIENTS,
   montantPropose,
 } from './clients_page_logique';
-import { texteErreur } from '../commun/texte_erreur';
+import { BoiteMessage, useActe } from '../commun/use_acte';
 import { TexteInsecable } from '../commun/texte_insecable';
 import { useAppState } from '../commun/use_app_state';
 import { useLecture } from '../commun/use_lecture';
-import { useMonte } from '../commun/use_monte';
 import './clients_page.css';
 
 /** Card heights: fixed, so the list lays out without measuring 2 000 cards. */
@@ -31,17 +34,14 @@ const ECART = 8;
 /** The clients with what each owes, the debtors chip, and the repayments. */
 export function ClientsPage() {
   const etat = useAppState();
-  const estMonte = useMonte();
   const [_recherche, setRecherche] = useState('');
   const [_seulementDebiteurs, setSeulementDebiteurs] = useState(false);
-  const [_message, setMessage] = useState<string | null>(null);
-  const [_succes, setSucces] = useState(false);
   const [cible, setCible] = useState<ClientAvecSolde | null>(null);
   const [dialogueOuvert, setDialogueOuvert] = useState(false);
-  const [_enCours, setEnCours] = useState(false);
   const [refus, setRefus] = useState<string | null>(null);
-  // A second tap on "Encaisser" before the dialog has gone must not record the repayment twice.
-  const enCours = useRef(false);
+  const acte = useActe();
+  const { afficherPapier, dialogue: papier } = useAfficherPapier();
+  const _enCours = acte.enCours;
 
   const caisse = etat.caisse;
   const session = etat.session;
@@ -70,36 +70,18 @@ export function ClientsPage() {
   }, []);
 
   const enregistrer = async (c: ClientAvecSolde, mode: string, reference: string, texte: string) => {
-    if (enCours.current) return;
-    enCours.current = true;
-    setEnCours(true);
     setRefus(null);
     const montant = lireMontantRecu(texte);
-    // A refusal stays in the dialog, with what was typed; once recorded, the dialog has done its work.
-    let fait = false;
-    try {
-      await caisse.encaisserRemboursement(c.client, mode, reference, montant);
-      if (!estMonte()) return;
-      fait = true;
-      setDialogueOuvert(false);
-      await etat.apresOperation();
-      if (!estMonte()) return;
-      setMessage(MESSAGES_CLIENTS.remboursement(montant, c.client.nom, devise));
-      setSucces(true);
-      await _recharger();
-    } catch (e) {
-      if (!estMonte()) return;
-      const texte = e instanceof CaisseException ? e.message : texteErreur(e);
-      if (!fait) setRefus(texte);
-      else {
-        setMessage(texte);
-        setSucces(false);
-      }
-    } finally {
-      enCours.current = false;
-      if (estMonte()) setEnCours(false);
-    }
+    const r = await acte.agir(() => caisse.encaisserRemboursement(c.client, mode, reference, montant), {
+      succes: () => MESSAGES_CLIENTS.remboursement(montant, c.client.nom, devise),
+      apres: _recharger,
+      dialogue: { refus: setRefus, fait: () => setDialogueOuvert(false) },
+    });
+    // The client's proof, at once: "Fermer", "Imprimer" or "Partager".
+    if (r !== null) await afficherPapier(papierOperation(etat, r.resultat, true));
   };
+
+  const reimprimer = (o: OperationRecue) => void afficherPapier(papierOperation(etat, o, false));
 
   let liste;
   if (_clients === null) {
@@ -136,11 +118,7 @@ export function ClientsPage() {
             {MESSAGES_CLIENTS.debiteurs}
           </button>
         </div>
-        {_message !== null && (
-          <div className={`clients-boite ${_succes ? 'boite-succes' : 'boite-erreur'}`} role="status">
-            {_message}
-          </div>
-        )}
+        <BoiteMessage message={acte.message} className="clients-boite" />
         {liste}
       </div>
       <DialogueRemboursement
@@ -152,7 +130,9 @@ export function ClientsPage() {
         ouvrir={() => setRefus(null)}
         fermer={() => setDialogueOuvert(false)}
         valider={(c, mode, reference, montant) => void enregistrer(c, mode, reference, montant)}
+        reimprimer={reimprimer}
       />
+      {papier}
     </IonContent>
   );
 }
@@ -243,12 +223,18 @@ function DialogueRemboursement(props: {
   readonly ouvrir: () => void;
   readonly fermer: () => void;
   readonly valider: (c: ClientAvecSolde, mode: string, reference: string, montant: string) => void;
+  readonly reimprimer: (o: OperationRecue) => void;
 }) {
   const [mode, setMode] = useState('espece');
   const [reference, setReference] = useState('');
   const [montant, setMontant] = useState('');
   const { cible } = props;
   const titre = cible === null ? 'Remboursement' : `Remboursement de ${cible.client.nom}`;
+  const id = cible?.client.id ?? null;
+  const lireRecus = useCallback(
+    (etat: AppState) => (id === null ? Promise.resolve([]) : etat.caisse.recusDuClient(id)),
+    [id],
+  );
 
   return (
     <IonModal
@@ -273,6 +259,9 @@ function DialogueRemboursement(props: {
           )}
           <Champ libelle="Montant reçu" inputmode="decimal" valeur={montant} surSaisie={setMontant} />
           <ChampsMode mode={mode} reference={reference} setMode={setMode} setReference={setReference} />
+          {props.ouvert && (
+            <ListeRecus titre={MESSAGES_CLIENTS.recus} lire={lireRecus} surReimprimer={props.reimprimer} />
+          )}
         </div>
         <div className="dialogue-actions">
           <IonButton fill="clear" onClick={props.fermer}>

@@ -6,6 +6,7 @@ import { modesMobileMoney } from '../../models';
 import { francsEntiers } from '../../nombres';
 
 export const MESSAGES_CLIENTS = {
+  recus: 'Remboursements encaissés sur cet appareil',
   recherche: 'Rechercher un client',
   debiteurs: "Qui doivent de l'argent",
   aucunClient: 'Aucun client. Les clients se créent depuis le site Panivor (gérant).',

@@ -311,6 +311,10 @@ describe('orders screen: deposits', () => {
     await d.getByRole('button', { name: 'Enregistrer' }).click();
     await expect.element(message()).toHaveTextContent('Acompte de 6 000 FCFA enregistré pour CMD-1.');
     expect(await ops(a, 'acompte_commande')).toEqual([expect.objectContaining({ montant: 6000 })]);
+    await page
+      .getByRole('dialog', { name: 'Acompte enregistré' })
+      .getByRole('button', { name: 'Fermer' })
+      .click();
     // Paid beyond its total, the order has nothing left to pay, takes no further deposit, and says what
     // is owed back, in red.
     await expect.element(carte('CMD-1')).toHaveTextContent('reste 0 FCFA');
@@ -325,6 +329,48 @@ describe('orders screen: deposits', () => {
     expect(detail.getByRole('button', { name: 'Encaisser un acompte' }).elements()).toHaveLength(0);
   });
 
+  it("opens the deposit's receipt; a second print and a reprint from the order are copies", async () => {
+    const a = await ouvrirEcran(serveur([commande({})]));
+    await a.etat.store.kvSet('imprimante', '00:11:22:33:44:55');
+    const d = await dialogueAcompte('CMD-1');
+    await userEvent.fill(d.getByRole('textbox', { name: "Montant de l'acompte" }), '2000');
+    await d.getByRole('combobox', { name: 'Mode de paiement' }).selectOptions('orange_money');
+    await userEvent.fill(d.getByRole('textbox', { name: 'Référence de la transaction' }), 'OM-42');
+    await d.getByRole('button', { name: 'Encaisser' }).click();
+    const recu = page.getByRole('dialog', { name: 'Acompte enregistré' });
+    await expect.element(recu.getByText('2 000 FCFA', { exact: true })).toBeVisible();
+    await expect.element(recu.getByText(/^Reçu R-[0-9A-F]{8} \(provisoire\)$/)).toBeVisible();
+    const texte = recu.getByLabelText('Ticket');
+    await expect.element(texte).toHaveTextContent(/Acompte sur commande CMD-1/);
+    await expect.element(texte).toHaveTextContent(/Orange Money\s+2 000 FCFA\s+ref : OM-42/);
+    await expect.element(texte).toHaveTextContent(/Reste a payer\s+1 500 FCFA/);
+    expect(texte.element().textContent).not.toContain('DUPLICATA');
+    const imprime = (i: number) => String.fromCharCode(...a.lien.ecrits[i]);
+    await recu.getByRole('button', { name: 'Imprimer' }).click();
+    await expect.element(recu.getByText('Reçu imprimé.')).toBeVisible();
+    // The screen under it redrawn by a notification keeps the dialog as it is.
+    await a.etat.apresOperation();
+    await expect.element(recu.getByText('Reçu imprimé.')).toBeVisible();
+    await recu.getByRole('button', { name: 'Imprimer' }).click();
+    await expect.poll(() => a.lien.ecrits.length).toBe(2);
+    expect([imprime(0).includes('DUPLICATA'), imprime(1).includes('DUPLICATA')]).toEqual([false, true]);
+    const [op] = await a.etat.store.opsDeLaCommande('acompte_commande', 'o1');
+    expect(await a.etat.store.recu(op.op.clientOpId)).toEqual({ reste: 1500, impressions: 2 });
+    await recu.getByRole('button', { name: 'Fermer' }).click();
+
+    // From the order's detail, the same receipt, as a copy.
+    const detail = await ouvrirDetail('CMD-1');
+    const liste = detail.getByRole('region', { name: 'Acomptes encaissés sur cet appareil' });
+    await expect.element(liste).toHaveTextContent(/Orange Money · 2 000 FCFA/);
+    await liste.getByRole('button', { name: 'Réimprimer' }).click();
+    const copie = page.getByRole('dialog', { name: /^Reçu R-[0-9A-F]{8}$/ });
+    await expect.element(copie.getByLabelText('Ticket')).toHaveTextContent(/DUPLICATA/);
+    await expect.element(copie.getByLabelText('Ticket')).toHaveTextContent(/Reste a payer\s+1 500 FCFA/);
+    await copie.getByRole('button', { name: 'Imprimer' }).click();
+    await expect.poll(() => a.lien.ecrits.length).toBe(3);
+    expect(imprime(2)).toContain('DUPLICATA');
+  });
+
   it('online, records a deposit equal to the rest without asking, and shows nothing owed back', async () => {
     const a = await ouvrirEcran(serveur([commande({})]));
     const d = await dialogueAcompte('CMD-1');
@@ -332,6 +378,10 @@ describe('orders screen: deposits', () => {
     await d.getByRole('button', { name: 'Encaisser' }).click();
     await expect.element(message()).toHaveTextContent('Acompte de 3 500 FCFA enregistré pour CMD-1.');
     expect(await ops(a, 'acompte_commande')).toEqual([expect.objectContaining({ montant: 3500 })]);
+    await page
+      .getByRole('dialog', { name: 'Acompte enregistré' })
+      .getByRole('button', { name: 'Fermer' })
+      .click();
     await expect.element(carte('CMD-1')).toHaveTextContent('reste 0 FCFA');
     expect(
       carte('CMD-1')

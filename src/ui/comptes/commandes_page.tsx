@@ -3,9 +3,10 @@
 import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Droits } from '../../api/session';
-import { CaisseException, type CommandeOuverte } from '../../caisse_service';
+import type { CommandeOuverte } from '../../caisse_service';
 import { fcfa, quantite } from '../../format';
-import type { Paiement, VenteLocale } from '../../models';
+import type { OperationRecue, Paiement } from '../../models';
+import type { AppState } from '../../app_state';
 import { Champ } from '../commun/champ';
 import { ChampsMode, LigneMontant } from './champs_paiement';
 import {
@@ -22,9 +23,11 @@ import {
   tropPercu,
 } from './commandes_page_logique';
 import { RefusDialogue } from '../commun/dialogue';
+import { useAfficherPapier } from '../commun/papier';
+import { ListeRecus, papierOperation } from './recus_comptes';
 import { TexteInsecable } from '../commun/texte_insecable';
 import { useAfficherTicket } from '../comptoir/ticket_dialog';
-import { texteErreur } from '../commun/texte_erreur';
+import { BoiteMessage, useActe } from '../commun/use_acte';
 import { ChampRecherche } from '../commun/champ_recherche';
 import { useAppState } from '../commun/use_app_state';
 import { useLecture } from '../commun/use_lecture';
@@ -44,11 +47,9 @@ export function CommandesPage() {
   const etat = useAppState();
   const estMonte = useMonte();
   const { afficherTicket, dialogue: ticket } = useAfficherTicket();
+  const { afficherPapier, dialogue: papier } = useAfficherPapier();
   const [_recherche, setRecherche] = useState('');
-  const [_message, setMessage] = useState<string | null>(null);
-  const [_succes, setSucces] = useState(false);
   const [_cleListe, setCleListe] = useState(0);
-  const [_enCours, setEnCours] = useState(false);
   const [detail, setDetail] = useState<Cible | null>(null);
   const [detailOuvert, setDetailOuvert] = useState(false);
   const [dialogue, setDialogue] = useState<{
@@ -63,8 +64,6 @@ export function CommandesPage() {
   const [refusRetrait, setRefusRetrait] = useState<string | null>(null);
   // The choice made in the sheet, acted on once the sheet has gone.
   const choixDetail = useRef<Choix | null>(null);
-  // One act at a time: a double tap lands before the closed dialog is redrawn.
-  const verrou = useRef(false);
 
   const caisse = etat.caisse;
   const devise = etat.session?.devise ?? 'XOF';
@@ -105,67 +104,33 @@ export function CommandesPage() {
     setDialogueOuvert(true);
   };
 
-  /**
-   * Runs one act from a dialog; whether it succeeded and the screen is still shown. Given `refus`, the
-   * dialog stays open until the act is recorded and a refusal goes there, beside what was typed.
-   */
-  const agir = async (
-    action: (fait: () => void) => Promise<string>,
-    refus?: (texte: string) => void,
-  ): Promise<boolean> => {
-    if (verrou.current) return false;
-    verrou.current = true;
-    if (refus === undefined) setDialogueOuvert(false);
-    setEnCours(true);
-    let recorde = false;
-    // Called by the action once its act is in the journal: what may fail after it is not a refusal.
-    const fait = () => {
-      recorde = true;
-      setDialogueOuvert(false);
-    };
-    try {
-      const succes = await action(fait);
-      if (!estMonte()) return false;
-      setMessage(succes);
-      setSucces(true);
-      setCleListe((k) => k + 1);
-      return true;
-    } catch (e) {
-      if (!estMonte()) return false;
-      const texte = e instanceof CaisseException ? e.message : texteErreur(e);
-      if (refus !== undefined && !recorde) refus(texte);
-      else {
-        setMessage(texte);
-        setSucces(false);
-      }
-      return false;
-    } finally {
-      verrou.current = false;
-      if (estMonte()) setEnCours(false);
-    }
+  const acte = useActe();
+  const _enCours = acte.enCours;
+  const plusTard = () => setCleListe((k) => k + 1);
+  const fermerDialogue = () => setDialogueOuvert(false);
+
+  const encaisserAcompte = async (o: CommandeOuverte, mode: string, reference: string, saisie: string) => {
+    setRefusAcompte(null);
+    const montant = montantSaisi(saisie);
+    const r = await acte.agir(() => caisse.encaisserAcompte(o.commande, mode, reference, montant), {
+      succes: () => T.acompteEnregistre(fcfa(montant, devise), o.commande.numero),
+      apres: plusTard,
+      dialogue: { refus: setRefusAcompte, fait: fermerDialogue },
+    });
+    // The client's proof, at once: "Fermer", "Imprimer" or "Partager".
+    if (r !== null) await afficherPapier(papierOperation(etat, r.resultat, true));
   };
 
-  const encaisserAcompte = (o: CommandeOuverte, mode: string, reference: string, saisie: string) => {
-    setRefusAcompte(null);
-    return agir(async (fait) => {
-      const montant = montantSaisi(saisie);
-      await caisse.encaisserAcompte(o.commande, mode, reference, montant);
-      fait();
-      await etat.apresOperation();
-      return T.acompteEnregistre(fcfa(montant, devise), o.commande.numero);
-    }, setRefusAcompte);
-  };
+  const reimprimer = (o: OperationRecue) => void afficherPapier(papierOperation(etat, o, false));
 
   const remettre = async (o: CommandeOuverte, paiements: readonly Paiement[]): Promise<void> => {
-    let vente: VenteLocale | null = null;
     setRefusRetrait(null);
-    const reussi = await agir(async (fait) => {
-      vente = await caisse.retirerCommande(o.commande, paiements);
-      fait();
-      await etat.apresOperation();
-      return T.remise(o.commande.numero);
-    }, setRefusRetrait);
-    if (reussi && vente !== null) await afficherTicket(etat, vente);
+    const r = await acte.agir(() => caisse.retirerCommande(o.commande, paiements), {
+      succes: () => T.remise(o.commande.numero),
+      apres: plusTard,
+      dialogue: { refus: setRefusRetrait, fait: fermerDialogue },
+    });
+    if (r !== null) await afficherTicket(etat, r.resultat);
   };
 
   const visibles = commandes === null ? [] : filtrerCommandes(commandes, _recherche);
@@ -219,11 +184,7 @@ export function CommandesPage() {
           {/* Rebuilt with the body after an act, the field shows the search that still filters the list. */}
           <ChampRecherche libelle={T.rechercher} valeur={_recherche} surSaisie={setRecherche} />
         </div>
-        {_message !== null && (
-          <div className={`commandes-boite ${_succes ? 'boite-succes' : 'boite-erreur'}`} role="status">
-            {_message}
-          </div>
-        )}
+        <BoiteMessage message={acte.message} className="commandes-boite" />
         {liste}
       </div>
 
@@ -248,6 +209,7 @@ export function CommandesPage() {
               enCours={_enCours}
               maintenant={maintenant}
               fermer={fermerDetail}
+              reimprimer={reimprimer}
             />
           </IonContent>
         )}
@@ -297,6 +259,7 @@ export function CommandesPage() {
       </IonModal>
 
       {ticket}
+      {papier}
     </IonContent>
   );
 }
@@ -307,9 +270,11 @@ function Detail(props: {
   readonly enCours: boolean;
   readonly maintenant: Date;
   readonly fermer: (choix: Choix | null) => void;
+  readonly reimprimer: (o: OperationRecue) => void;
 }) {
   const { ouverte: o, droits } = props.cible;
   const c = o.commande;
+  const lireRecus = useCallback((etat: AppState) => etat.caisse.recusDeCommande(c), [c]);
   const m = (x: number) => fcfa(x, props.devise);
   const titre = `${c.numero} · ${c.clientNom}`;
   const trop = tropPercu(o, props.devise);
@@ -336,6 +301,7 @@ function Detail(props: {
       {o.acompte > 0 && <LigneMontant libelle="Acompte reçu" valeur={m(o.acompte)} />}
       <LigneMontant libelle="Reste à payer" valeur={m(o.reste)} fort />
       {trop !== null && <p className="commande-trop-percu">{trop}</p>}
+      <ListeRecus titre={T.recusCommande} lire={lireRecus} surReimprimer={props.reimprimer} />
       <div className="commande-actions">
         {droits.vendre && (
           <IonButton expand="block" disabled={props.enCours} onClick={() => props.fermer('retrait')}>

@@ -7,6 +7,7 @@ import { Paiement, type ClientCat, type CommandeCat } from '../../models';
 import { arrondiCentime, francsEntiers } from '../../nombres';
 
 export const MESSAGES_COMMANDES = {
+  recusCommande: 'Acomptes encaissés sur cet appareil',
   rechercher: 'Rechercher (numéro ou client)',
   aucune: 'Aucune commande en cours.\nLes commandes se créent depuis le site Panivor.',
   aucuneCorrespond: 'Aucune commande ne correspond.',

@@ -1,4 +1,6 @@
 import '@ionic/react/css/core.css';
+import { lireEscPos } from '../../printing/escpos_lecture';
+import { papierLu } from '../../../test/support/octets';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ecranDeTest, type AppDeTest } from '../../../test/support/app_navigateur';
@@ -55,14 +57,19 @@ describe('receipt dialog', () => {
     expect(a.lien.appels).toEqual([]);
   });
 
-  it('prints, then prints the same bytes again on the connection left open', async () => {
+  it('prints, then a copy marked DUPLICATA on the connection left open', async () => {
     const a = await vendre();
     await imprimer().click();
     await expect.element(message()).toHaveTextContent('Ticket imprimé.');
     await imprimer().click();
     await expect.poll(() => a.lien.ecrits.length).toBe(2);
     expect(a.lien.appels.filter((x) => x.startsWith('connecter'))).toEqual([`connecter ${ADRESSE}`]);
-    expect(a.lien.ecrits[1]).toEqual(a.lien.ecrits[0]);
+    const original = papierLu(a.lien.ecrits[0], lireEscPos);
+    const copie = papierLu(a.lien.ecrits[1], lireEscPos);
+    expect(original.map((l) => l.trim())).not.toContain('*DUPLICATA*');
+    // The same receipt with one more line under the header.
+    expect(copie.map((l) => l.trim())).toContain('*DUPLICATA*');
+    expect(copie.filter((l) => l.trim() !== '*DUPLICATA*')).toEqual(original);
     await expect.element(dialogueTicket()).toBeVisible();
   });
 

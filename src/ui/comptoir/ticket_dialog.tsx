@@ -1,14 +1,12 @@
-import { IonSpinner } from '@ionic/react';
-import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppState } from '../../app_state';
 import { fcfa } from '../../format';
 import type { VenteLocale } from '../../models';
 import { _ticketDe, adresseImprimante } from '../../printing/imprimante';
 import type { Ticket } from '../../printing/ticket';
-import { useAppareil } from '../commun/appareil';
+import { ActionsPapier, TextePapier, useActionsPapier } from '../commun/papier';
 import { Superposition } from '../commun/superposition';
-import { texteErreur } from '../commun/texte_erreur';
 import {
   numeroTicket,
   partiesEspeces,
@@ -117,35 +115,17 @@ const DialogueTicket = memo(function DialogueTicket(props: {
 
 function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () => void }) {
   const { vente, ticket, devise, adresse, confirmation, especes } = props.affiche;
-  const { imprimante } = useAppareil();
-  const estMonte = useMonte();
-  const [message, setMessage] = useState<string | null>(null);
-  const [impression, setImpression] = useState(false);
-  // A double tap is one receipt: the second tap arrives before the button shows it is busy.
-  const enCours = useRef(false);
-
-  let texte: string;
-  try {
-    texte = ticket.texte();
-  } catch (e) {
-    texte = texteErreur(e);
-  }
-
-  const imprimer = async () => {
-    if (enCours.current) return;
-    enCours.current = true;
-    setImpression(true);
-    setMessage(null);
-    let resultat: string | null;
-    try {
-      resultat = await imprimante.imprimer(await adresse, ticket);
-    } finally {
-      enCours.current = false;
-    }
-    if (!estMonte()) return;
-    setImpression(false);
-    setMessage(resultat ?? TEXTES_TICKET.imprime);
-  };
+  // Reopened from the history, the receipt is a copy: it says so on screen as on paper.
+  const montre = confirmation ? ticket : ticket.enDuplicata();
+  const actions = useActionsPapier({
+    papier: ticket,
+    cle: vente.clientOpId,
+    original: confirmation,
+    nomFichier: `ticket-${vente.numeroOfficiel ?? vente.numeroLocal}`,
+    titre: `Ticket ${vente.numeroOfficiel ?? vente.numeroLocal}`,
+    imprime: TEXTES_TICKET.imprime,
+    adresse,
+  });
 
   return (
     <section className="dialogue-corps" aria-label={titreTicket(vente, confirmation)}>
@@ -159,25 +139,15 @@ function CorpsTicket(props: { readonly affiche: Affiche; readonly surFermer: () 
             <div className="ticket-numero">{numeroTicket(vente)}</div>
           </>
         )}
-        <pre className="ticket-texte" aria-label="Ticket">
-          {texte}
-        </pre>
+        <TextePapier papier={montre} />
       </div>
-      <p className="ticket-message" role="status">
-        {message}
-      </p>
-      <div className="dialogue-actions">
-        <button type="button" className="bouton-simple texte" onClick={props.surFermer}>
-          {confirmation ? TEXTES_TICKET.nouvelleVente : TEXTES_TICKET.fermer}
-        </button>
-        <button type="button" className="bouton-simple" onClick={() => void imprimer()} disabled={impression}>
-          {impression ? (
-            <IonSpinner name="crescent" aria-label="Impression en cours" />
-          ) : (
-            TEXTES_TICKET.imprimer
-          )}
-        </button>
-      </div>
+      <ActionsPapier
+        actions={actions}
+        fermer={{
+          texte: confirmation ? TEXTES_TICKET.nouvelleVente : TEXTES_TICKET.fermer,
+          surFermer: props.surFermer,
+        }}
+      />
     </section>
   );
 }
