@@ -5,6 +5,28 @@
 interface PanivorCrypto {
   getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
   randomUUID(): string;
+  readonly subtle: PanivorSubtle;
+}
+/** The three Web Crypto calls the store's key derivation uses. */
+interface PanivorSubtle {
+  importKey(
+    format: 'raw',
+    keyData: Uint8Array<ArrayBuffer>,
+    algorithm: 'PBKDF2',
+    extractable: false,
+    keyUsages: ['deriveBits'],
+  ): Promise<object>;
+  deriveBits(
+    algorithm: {
+      name: 'PBKDF2';
+      hash: 'SHA-1' | 'SHA-256' | 'SHA-512';
+      salt: Uint8Array<ArrayBuffer>;
+      iterations: number;
+    },
+    baseKey: object,
+    length: number,
+  ): Promise<ArrayBuffer>;
+  digest(algorithm: 'SHA-256', data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
 }
 declare var crypto: PanivorCrypto;
 

@@ -31,6 +31,13 @@ export interface SqlEngine {
   /** Opens (or creates) the named database with the passphrase; fails if the passphrase does not open it. */
   ouvrir(nom: string, motDePasse: string): Promise<SqlDatabase>;
   /**
+   * Opens an existing database with its raw key (see `cleBruteSql`), which skips the passphrase's slow
+   * derivation. Never creates nor changes a file: null when there is no file, when it is empty, or when
+   * the key does not read its schema. Engines without it (or without encryption) always take the
+   * passphrase.
+   */
+  ouvrirAvecCle?(nom: string, cleBrute: string): Promise<SqlDatabase | null>;
+  /**
    * Moves a closed database file (and its journal, if a crash left one) to a new name, to put it aside.
    * Nothing to move is not an error; a file already under the new name is, and nothing is moved then.
    */
@@ -48,6 +55,17 @@ export function pragmaVersion(version: number): string {
 export function litteralSql(texte: string): string {
   if (texte.includes('\u0000')) throw new RangeError('Le mot de passe de la base contient un caractère nul.');
   return `'${texte.replaceAll("'", "''")}'`;
+}
+
+/**
+ * A raw key (the 32-byte key derived from the passphrase, then the file's 16-byte salt, in lower-case hex)
+ * as the value of PRAGMA key, in the cipher library's "raw:" form, which both engines' builds read (the
+ * browser's does not take the x'…' form). The engine takes it as the key itself; on an existing file it
+ * keeps the file's own salt. Anything but 96 hex digits is refused, so the value never carries SQL.
+ */
+export function cleBruteSql(cleBrute: string): string {
+  if (!/^[0-9a-f]{96}$/.test(cleBrute)) throw new RangeError('La clé brute de la base est mal formée.');
+  return `'raw:${cleBrute}'`;
 }
 
 /** A plain file name: no folder part, nothing that SQLite would read as a URI or a special name. */

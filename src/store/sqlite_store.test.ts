@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -48,6 +48,12 @@ suiteContratStore('Node', async () => {
   return {
     engine: moteurNode(dossier),
     lireFichier: async (nom) => new Uint8Array(await readFile(join(dossier, nom))),
+    ecrireFichier: (nom, octets) => writeFile(join(dossier, nom), octets),
+    existe: (nom) =>
+      access(join(dossier, nom)).then(
+        () => true,
+        () => false,
+      ),
     nettoyer: () => rm(dossier, { recursive: true, force: true }),
   };
 });

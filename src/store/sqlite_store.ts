@@ -6,6 +6,13 @@ import { ErreurConversion, Lecteur, analyserJson, exigerObjet, type JsonObjet } 
 import { VenteLocale } from '../models';
 import type { SecureStore } from '../platform/ports';
 import {
+  cleDeLEntree,
+  deriverCleBrute,
+  entreeCleBrute,
+  lireReglagesCle,
+  type ReglagesCle,
+} from './cle_brute';
+import {
   BaseSansReponse,
   type InstructionSql,
   type LigneSql,
@@ -16,6 +23,8 @@ import {
 
 export const VERSION_SCHEMA = 5;
 export const CLE_MOT_DE_PASSE = 'panivor_db_key';
+/** The secure store's entry of the raw key derived from that password (see cle_brute.ts). */
+export const CLE_BRUTE = 'panivor_db_raw_key';
 export const NOM_FICHIER = 'panivor.db';
 
 /**
@@ -354,6 +363,8 @@ export class SqliteStore {
   /** Bumped by every write that may change the counter: a result from before it is not kept. */
   private versionCompteur = 0;
   private ecrituresCompteur = 0;
+  /** The raw key being derived and kept after an open with the password. */
+  private derivation: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly engine: SqlEngine,
@@ -374,8 +385,14 @@ export class SqliteStore {
 
   private async _ouvrir(): Promise<void> {
     this.oublierCompteur();
-    const motDePasse = await this._motDePasse();
-    const db = await this.engine.ouvrir(this.nomFichier, motDePasse);
+    // Read beside the password: the raw key is only a shortcut, so an entry that cannot be read is none.
+    const entree = this.secure.lire(CLE_BRUTE).catch(() => null);
+    const { motDePasse, nouveau } = await this._motDePasse();
+    // A new password means a new file: it is always made through the password.
+    let db = nouveau ? null : await this._ouvrirAvecCle(motDePasse, await entree);
+    const aDeriver = db === null;
+    db ??= await this.engine.ouvrir(this.nomFichier, motDePasse);
+    let reglages: ReglagesCle | null = null;
     try {
       const version = await db.lireVersion();
       if (version < 0 || version > VERSION_SCHEMA) throw new ErreurVersionBase(version);
@@ -390,15 +407,43 @@ export class SqliteStore {
           VERSION_SCHEMA,
         );
       }
+      // The salt is the file's once it is written; a plain engine has none, and keeps no raw key.
+      if (aDeriver) reglages = await lireReglagesCle(db).catch(() => null);
     } catch (e) {
       await db.fermer();
       throw e;
     }
     this.db = db;
+    if (reglages !== null) this.derivation = this._garderCle(motDePasse, reglages);
+  }
+
+  /**
+   * The file opened with the kept raw key, when the entry belongs to this password and the key reads the
+   * file's schema; null otherwise, and the password opens it as it always did. The engine never creates a
+   * file here, so a stale key (a file replaced, restored or gone) costs only the password's open.
+   */
+  private async _ouvrirAvecCle(motDePasse: string, entree: string | null): Promise<SqlDatabase | null> {
+    if (this.engine.ouvrirAvecCle === undefined) return null;
+    const cle = await cleDeLEntree(entree, motDePasse).catch(() => null);
+    if (cle === null) return null;
+    return this.engine.ouvrirAvecCle(this.nomFichier, cle).catch(() => null);
+  }
+
+  /**
+   * Derives the raw key of the file just opened with its password and keeps it, after the opening: the
+   * start does not wait for it. Failing only means the next start takes the password again.
+   */
+  private async _garderCle(motDePasse: string, reglages: ReglagesCle): Promise<void> {
+    try {
+      const cle = await deriverCleBrute(motDePasse, reglages);
+      await this.secure.ecrire(CLE_BRUTE, await entreeCleBrute(motDePasse, cle));
+    } catch {
+      // Nothing of the key goes anywhere else.
+    }
   }
 
   /** The database password, made and kept in the secure store on first use; it never leaves it otherwise. */
-  private async _motDePasse(): Promise<string> {
+  private async _motDePasse(): Promise<{ motDePasse: string; nouveau: boolean }> {
     let existant: string | null;
     try {
       existant = await this.secure.lire(CLE_MOT_DE_PASSE);
@@ -407,14 +452,14 @@ export class SqliteStore {
       throw new ErreurCoffre('lecture', e);
     }
     // An empty passphrase would open the file unencrypted: treat it as missing.
-    if (existant !== null && existant !== '') return existant;
+    if (existant !== null && existant !== '') return { motDePasse: existant, nouveau: false };
     const nouveau = base64Url(crypto.getRandomValues(new Uint8Array(32)));
     try {
       await this.secure.ecrire(CLE_MOT_DE_PASSE, nouveau);
     } catch (e) {
       throw new ErreurCoffre('ecriture', e);
     }
-    return nouveau;
+    return { motDePasse: nouveau, nouveau: true };
   }
 
   private get base(): SqlDatabase {
@@ -797,11 +842,13 @@ export class SqliteStore {
     if (instructions.length > 0) await this.base.ecrireTout(instructions);
   }
 
+  /** Closes the database, once the raw key of its open is kept: a closed store leaves nothing running. */
   async fermer(): Promise<void> {
     const db = this.db;
     this.db = null;
     this.ouverture = null;
     this.oublierCompteur();
+    await this.derivation;
     if (db !== null) await db.fermer();
   }
 }

@@ -6,7 +6,9 @@ import { SecureStoreMemoire } from '../../src/platform/memoire';
 import type { JsonObjet } from '../../src/json';
 import { VenteLocale } from '../../src/models';
 import type { SqlDatabase, SqlEngine, ValeurSql } from '../../src/store/local_store';
-import { CREATION, ErreurVersionBase, Op, SqliteStore } from '../../src/store/sqlite_store';
+import { cleBruteSql } from '../../src/store/local_store';
+import { entreeCleBrute } from '../../src/store/cle_brute';
+import { CLE_BRUTE, CREATION, ErreurVersionBase, Op, SqliteStore } from '../../src/store/sqlite_store';
 import { op, vente } from './donnees_store';
 
 export interface BancMoteur {
@@ -15,6 +17,10 @@ export interface BancMoteur {
   lireFichier(nom: string): Promise<Uint8Array>;
   /** Removes a closed database file, for engines whose storage is a small pool. */
   supprimer?(nom: string): Promise<unknown>;
+  /** Puts these bytes under `nom` as a closed database file. */
+  ecrireFichier(nom: string, octets: Uint8Array): Promise<void>;
+  /** Whether a file of that name exists. */
+  existe(nom: string): Promise<boolean>;
   nettoyer?(): Promise<void>;
 }
 
@@ -130,11 +136,11 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
 
     /** A store on a fresh file (or `nom`), with its own secure store. */
     async function ouvrir(
-      options: { nom?: string; secure?: SecureStoreMemoire; init?: boolean } = {},
+      options: { nom?: string; secure?: SecureStoreMemoire; init?: boolean; engine?: SqlEngine } = {},
     ): Promise<{ store: SqliteStore; secure: SecureStoreMemoire; nom: string }> {
       const nom = options.nom ?? nouveauNom();
       const secure = options.secure ?? new SecureStoreMemoire();
-      const store = new SqliteStore(banc.engine, secure, { nomFichier: nom });
+      const store = new SqliteStore(options.engine ?? banc.engine, secure, { nomFichier: nom });
       ouverts.push(store);
       if (options.init ?? true) await store.init();
       return { store, secure, nom };
@@ -322,6 +328,158 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         expect(erreur?.message).toMatch(/file is not a database/);
         expect(erreur?.message).not.toContain(autre);
         await expect(intrus.kvGet('caisse')).rejects.toThrow("La base locale n'est pas ouverte.");
+      });
+    });
+
+    /** The engine, telling how each database was opened: by its password, its raw key, or neither. */
+    function espion(): { engine: SqlEngine; ouvertures: string[] } {
+      const ouvertures: string[] = [];
+      const engine: SqlEngine = {
+        ouvrir: (nom, motDePasse) => {
+          ouvertures.push('mot de passe');
+          return banc.engine.ouvrir(nom, motDePasse);
+        },
+        ouvrirAvecCle: async (nom, cle) => {
+          const db = await banc.engine.ouvrirAvecCle!(nom, cle);
+          ouvertures.push(db === null ? 'clé refusée' : 'clé');
+          return db;
+        },
+        renommer: (ancien, nouveau) => banc.engine.renommer(ancien, nouveau),
+      };
+      return { engine, ouvertures };
+    }
+
+    const hex = (octets: Uint8Array): string =>
+      [...octets].map((o) => o.toString(16).padStart(2, '0')).join('');
+    const ENTREE = /^1:[0-9a-f]{64}:([0-9a-f]{64})([0-9a-f]{32})$/;
+
+    /** A closed file made by the password alone, as an older app left it, with one key set. */
+    async function fichierAncien(nom: string, motDePasse: string): Promise<void> {
+      await brut(nom, motDePasse, async (db) => {
+        await db.ecrireTout(
+          [...CREATION, "INSERT INTO kv VALUES ('proprietaire', 'u-1')"].map((sql) => ({ sql })),
+          4,
+        );
+      });
+    }
+
+    describe('raw key', () => {
+      it('is derived after the first open with the password and kept; later opens take it alone', async () => {
+        const { engine, ouvertures } = espion();
+        const { store, secure, nom } = await ouvrir({ engine });
+        await store.kvSet('proprietaire', 'u-1');
+        await store.fermer();
+        const entree = await secure.lire(CLE_BRUTE);
+        // The salt kept with the key is the file's own: its first 16 bytes.
+        const sel = hex((await banc.lireFichier(nom)).subarray(0, 16));
+        expect(ENTREE.exec(entree ?? '')?.[2]).toBe(sel);
+        expect(entree).not.toContain((await secure.lire(CLE))!);
+
+        for (const fois of [1, 2]) {
+          const { store: encore } = await ouvrir({ nom, secure, engine });
+          expect(await encore.kvGet('proprietaire')).toBe('u-1');
+          await encore.kvSet('fois', String(fois));
+          await encore.fermer();
+        }
+        expect(ouvertures).toEqual(['mot de passe', 'clé', 'clé']);
+        expect(await secure.lire(CLE_BRUTE)).toBe(entree);
+        // What the raw key wrote opens with the password alone, as an older app would open it.
+        await brut(nom, (await secure.lire(CLE))!, async (db) => {
+          expect(await db.lire("SELECT valeur FROM kv WHERE cle = 'fois'")).toEqual([{ valeur: '2' }]);
+        });
+      });
+
+      it("opens an older app's file with its password, then keeps the raw key that opens it next", async () => {
+        const nom = nouveauNom();
+        await fichierAncien(nom, MOT_DE_PASSE);
+        const secure = new SecureStoreMemoire({ [CLE]: MOT_DE_PASSE });
+        const { engine, ouvertures } = espion();
+        const { store } = await ouvrir({ nom, secure, engine });
+        expect(await store.kvGet('proprietaire')).toBe('u-1');
+        await store.fermer();
+        expect(await secure.lire(CLE_BRUTE)).toMatch(ENTREE);
+        const { store: encore } = await ouvrir({ nom, secure, engine });
+        expect(await encore.kvGet('proprietaire')).toBe('u-1');
+        expect(ouvertures).toEqual(['mot de passe', 'clé']);
+      });
+
+      it.each([
+        ['a file replaced by another under the same password', 'clé refusée'],
+        ['an entry of another password', null],
+        ['an entry that is not one', null],
+      ])(
+        'falls back on the password for %s, changes nothing in the file and keeps the right key',
+        async (cas, refus) => {
+          const nom = nouveauNom();
+          await fichierAncien(nom, MOT_DE_PASSE);
+          const avant = await banc.lireFichier(nom);
+          const autreCle = hex(crypto.getRandomValues(new Uint8Array(48)));
+          const entree =
+            cas === 'an entry that is not one'
+              ? 'pas une entrée'
+              : await entreeCleBrute(
+                  cas === 'an entry of another password' ? 'autre' : MOT_DE_PASSE,
+                  autreCle,
+                );
+          const secure = new SecureStoreMemoire({ [CLE]: MOT_DE_PASSE, [CLE_BRUTE]: entree });
+          const { engine, ouvertures } = espion();
+          const { store } = await ouvrir({ nom, secure, engine });
+          expect(await store.kvGet('proprietaire')).toBe('u-1');
+          await store.fermer();
+          // Opened and closed without a write: the file is byte for byte what it was, salt included.
+          expect(hex(await banc.lireFichier(nom))).toBe(hex(avant));
+          const nouvelle = await secure.lire(CLE_BRUTE);
+          expect(ENTREE.exec(nouvelle ?? '')?.[2]).toBe(hex(avant.subarray(0, 16)));
+          const { store: encore } = await ouvrir({ nom, secure, engine });
+          expect(await encore.kvGet('proprietaire')).toBe('u-1');
+          expect(ouvertures).toEqual([...(refus === null ? [] : [refus]), 'mot de passe', 'clé']);
+        },
+      );
+
+      it('never makes a file: none where there is none, and an empty one stays empty', async () => {
+        const cle = hex(crypto.getRandomValues(new Uint8Array(48)));
+        const absent = nouveauNom();
+        expect(await banc.engine.ouvrirAvecCle!(absent, cle)).toBeNull();
+        expect(await banc.existe(absent)).toBe(false);
+        const vide = nouveauNom();
+        await banc.ecrireFichier(vide, new Uint8Array(0));
+        expect(await banc.engine.ouvrirAvecCle!(vide, cle)).toBeNull();
+        expect((await banc.lireFichier(vide)).length).toBe(0);
+      });
+
+      it('makes a file emptied anew with the password, never with the raw key', async () => {
+        const { store, secure, nom } = await ouvrir();
+        await store.kvSet('proprietaire', 'u-1');
+        await store.fermer();
+        await banc.ecrireFichier(nom, new Uint8Array(0));
+        const { engine, ouvertures } = espion();
+        const { store: neuf } = await ouvrir({ nom, secure, engine });
+        expect(await neuf.kvGet('proprietaire')).toBeNull();
+        await neuf.fermer();
+        const { store: encore } = await ouvrir({ nom, secure, engine });
+        await encore.fermer();
+        expect(ouvertures).toEqual(['clé refusée', 'mot de passe', 'clé']);
+        expect(await brut(nom, (await secure.lire(CLE))!, (db) => db.lireVersion())).toBe(4);
+      });
+
+      it('leaves the error of the password when neither opens, with no key in it', async () => {
+        const { store, nom } = await ouvrir();
+        await store.fermer();
+        const autre = 'un-tout-autre-mot-de-passe_abcdefghijklmnopq=';
+        const cle = hex(crypto.getRandomValues(new Uint8Array(48)));
+        const secure = new SecureStoreMemoire({
+          [CLE]: autre,
+          [CLE_BRUTE]: await entreeCleBrute(autre, cle),
+        });
+        const { engine, ouvertures } = espion();
+        const { store: intrus } = await ouvrir({ nom, secure, engine, init: false });
+        const erreur = await intrus.init().then(
+          () => null,
+          (e: unknown) => e as Error,
+        );
+        expect(ouvertures).toEqual(['clé refusée', 'mot de passe']);
+        expect(erreur?.message).toMatch(/file is not a database/);
+        for (const secret of [autre, cle, cleBruteSql(cle)]) expect(erreur?.message).not.toContain(secret);
       });
     });
 

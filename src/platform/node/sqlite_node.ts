@@ -2,9 +2,10 @@
 // written here opens in the browser engine (and with genuine SQLCipher) under the same passphrase.
 // Databases are in WAL mode (a -wal and a -shm beside the file while it is open).
 import Database from 'better-sqlite3-multiple-ciphers';
-import { access, rename } from 'node:fs/promises';
+import { access, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  cleBruteSql,
   litteralSql,
   pragmaVersion,
   verifierNomBase,
@@ -34,6 +35,38 @@ export function moteurNode(dossier: string, options: OptionsMoteurNode = {}): Sq
       } catch (e) {
         db.close();
         throw e;
+      }
+      return new BaseNode(db);
+    },
+
+    async ouvrirAvecCle(nom: string, cleBrute: string): Promise<SqlDatabase | null> {
+      if (!chiffrement) return null;
+      const chemin = join(dossier, verifierNomBase(nom));
+      // No file, or an empty one, would become a new database keyed by this key alone.
+      const taille = await stat(chemin).then(
+        (s) => s.size,
+        () => 0,
+      );
+      if (taille === 0) return null;
+      let db: Database.Database;
+      try {
+        db = new Database(chemin, { fileMustExist: true });
+      } catch {
+        return null;
+      }
+      try {
+        db.pragma("cipher = 'sqlcipher'");
+        db.pragma('legacy = 4');
+        db.pragma(`key = ${cleBruteSql(cleBrute)}`);
+        // The schema read before anything else: a wrong key, or a file without tables, is refused here,
+        // before the journal mode is set, so the file is left exactly as it was.
+        const n = db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number };
+        if (n.n === 0) throw new Error('Base vide.');
+        passerEnWal(db);
+      } catch {
+        // The engine's message says nothing of the key; none of it is passed on all the same.
+        db.close();
+        return null;
       }
       return new BaseNode(db);
     },

@@ -5,6 +5,8 @@ export type RequeteSql =
   | { readonly type: 'demarrer'; readonly capacite: number }
   /** motDePasse null: a plain database (benchmark baseline only). */
   | { readonly type: 'ouvrir'; readonly nom: string; readonly motDePasse: string | null }
+  /** Answered with null, not an error, when the raw key does not open an existing file. */
+  | { readonly type: 'ouvrirAvecCle'; readonly nom: string; readonly cleBrute: string }
   | {
       readonly type: 'executer';
       readonly base: number;

@@ -13,6 +13,8 @@ suiteContratStore('browser', async () => ({
   engine: moteur,
   lireFichier: (nom) => moteur.exporter(nom),
   supprimer: (nom) => moteur.supprimer(nom),
+  ecrireFichier: (nom, octets) => moteur.importer(nom, octets),
+  existe: async (nom) => (await moteur.fichiers()).includes(nom),
 }));
 
 const MOT_DE_PASSE = 'Mot_de-passe-partage-entre-moteurs-0123456=';

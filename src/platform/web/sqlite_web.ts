@@ -160,6 +160,9 @@ class Canal {
   }
 }
 
+/** How a database was opened: its passphrase (null: plain), or its raw key. */
+type Cle = { readonly motDePasse: string | null } | { readonly cleBrute: string };
+
 /** One worker with its pool started, and the id each database of the engine has in it. */
 interface Instance {
   readonly canal: Canal;
@@ -172,8 +175,8 @@ class BaseWeb implements SqlDatabase {
   constructor(
     private readonly moteur: MoteurWeb,
     readonly nom: string,
-    /** Kept to reopen the database in a new worker: it never leaves this page otherwise. */
-    readonly motDePasse: string | null,
+    /** Kept to reopen the database in a new worker, as it was opened: it never leaves this page otherwise. */
+    readonly cle: Cle,
   ) {}
 
   private demander<T>(requete: (base: number) => RequeteSql): Promise<T> {
@@ -305,15 +308,27 @@ export class MoteurWeb implements SqlEngine {
     }
   }
 
-  private ouvrirDans(i: Instance, nom: string, motDePasse: string | null): Promise<number> {
-    return i.canal.demander<number>({ type: 'ouvrir', nom, motDePasse }, this.delais.ouverture);
+  private async ouvrirDans(i: Instance, nom: string, cle: Cle): Promise<number> {
+    if ('motDePasse' in cle)
+      return i.canal.demander<number>(
+        { type: 'ouvrir', nom, motDePasse: cle.motDePasse },
+        this.delais.ouverture,
+      );
+    const id = await this.ouvrirAvecCleDans(i, nom, cle.cleBrute);
+    // It opened the file before the worker was lost: the file has changed since.
+    if (id === null) throw new Error(`La base ${nom} n'a pas pu être rouverte.`);
+    return id;
+  }
+
+  private ouvrirAvecCleDans(i: Instance, nom: string, cleBrute: string): Promise<number | null> {
+    return i.canal.demander<number | null>({ type: 'ouvrirAvecCle', nom, cleBrute }, this.delais.ouverture);
   }
 
   /** The database's id in the current worker, reopening it there after a lost worker. */
   private idDans(i: Instance, base: BaseWeb): Promise<number> {
     let id = i.ids.get(base);
     if (id === undefined) {
-      const ouverture = this.ouvrirDans(i, base.nom, base.motDePasse);
+      const ouverture = this.ouvrirDans(i, base.nom, base.cle);
       id = ouverture;
       i.ids.set(base, ouverture);
       ouverture.catch(() => {
@@ -343,8 +358,11 @@ export class MoteurWeb implements SqlEngine {
 
   private async ouvrirBase(nom: string, motDePasse: string | null): Promise<SqlDatabase> {
     const i = await this.instance();
-    const id = await this.ouvrirDans(i, nom, motDePasse);
-    const base = new BaseWeb(this, nom, motDePasse);
+    const id = await this.ouvrirDans(i, nom, { motDePasse });
+    return this.inscrire(i, id, new BaseWeb(this, nom, { motDePasse }));
+  }
+
+  private inscrire(i: Instance, id: number, base: BaseWeb): SqlDatabase {
     i.ids.set(base, Promise.resolve(id));
     return base;
   }
@@ -357,6 +375,13 @@ export class MoteurWeb implements SqlEngine {
 
   ouvrir(nom: string, motDePasse: string): Promise<SqlDatabase> {
     return this.ouvrirBase(nom, this.chiffrement ? motDePasse : null);
+  }
+
+  async ouvrirAvecCle(nom: string, cleBrute: string): Promise<SqlDatabase | null> {
+    if (!this.chiffrement) return null;
+    const i = await this.instance();
+    const id = await this.ouvrirAvecCleDans(i, nom, cleBrute);
+    return id === null ? null : this.inscrire(i, id, new BaseWeb(this, nom, { cleBrute }));
   }
 
   async renommer(ancien: string, nouveau: string): Promise<void> {

@@ -4,6 +4,7 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import {
   StockageIndisponible,
+  cleBruteSql,
   litteralSql,
   pragmaVersion,
   verifierNomBase,
@@ -271,6 +272,38 @@ async function traiter(r: RequeteSql): Promise<unknown> {
       } catch (e) {
         db.close();
         throw e;
+      }
+      const id = prochaineBase++;
+      bases.set(id, new Ouverte(db, nom));
+      return id;
+    }
+    case 'ouvrirAvecCle': {
+      const { sqlite3, pool } = await pret();
+      const nom = chemin(r.nom);
+      if (estOuverte(nom)) throw new Error(`La base ${r.nom} est déjà ouverte.`);
+      // No file would become a new database keyed by this key alone: only an existing one is opened, and
+      // without the create flag.
+      if (!pool.getFileNames().includes(nom)) return null;
+      await reserver(pool, 0);
+      let db: Base;
+      try {
+        db = new sqlite3.oo1.DB({ filename: nom, flags: 'w', vfs: VFS_CHIFFRE });
+      } catch {
+        return null;
+      }
+      try {
+        db.exec("PRAGMA cipher = 'sqlcipher'");
+        db.exec('PRAGMA legacy = 4');
+        db.exec(`PRAGMA key = ${cleBruteSql(r.cleBrute)}`);
+        // The schema read before the journal mode is set: a wrong key, or an empty file, is refused with
+        // the file left as it was. The pool needs the exclusive lock before any read (see passerEnWal).
+        db.exec('PRAGMA locking_mode = EXCLUSIVE');
+        if (Number(db.selectValue('SELECT count(*) FROM sqlite_master')) === 0) throw new Error('Base vide.');
+        passerEnWal(db);
+      } catch {
+        // Nothing of the key travels back, not even in the engine's message.
+        db.close();
+        return null;
       }
       const id = prochaineBase++;
       bases.set(id, new Ouverte(db, nom));
