@@ -285,6 +285,13 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
       if (ref !== null) await saisir(ou.getByRole('textbox', { name: 'Référence de la transaction' }), ref);
     };
 
+    // Each deposit and repayment opens its receipt: closed as the cashier would, once handed over.
+    const fermerRecu = async (titre: string): Promise<void> => {
+      const recu = c.page.getByRole('region', { name: titre });
+      await recu.getByRole('button', { name: 'Fermer' }).tap();
+      await recu.waitFor({ state: 'detached' });
+    };
+
     const acompte = async (acte: number): Promise<void> => {
       const cmd = h.choisir(COMMANDES);
       // Amounts differ from one act to the next, so that each confirmation is a new text on screen.
@@ -304,6 +311,7 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
         .filter({ hasText: `Acompte de ${fcfa(montant)} enregistré pour ${cmd.numero}.` })
         .waitFor();
       await dialogue.waitFor({ state: 'hidden' });
+      await fermerRecu('Acompte enregistré');
       acomptes.push({ acte, cible: cmd.id, mode, montant, reference: ref });
       trace(`${acte} acompte ${cmd.numero} ${montant} ${mode}`);
     };
@@ -330,6 +338,7 @@ export async function soak(options: OptionsSoak): Promise<BilanSoak> {
         .filter({ hasText: `Remboursement de ${fcfa(montant)} enregistré pour ${cli.nom}.` })
         .waitFor();
       await dialogue.waitFor({ state: 'hidden' });
+      await fermerRecu('Remboursement enregistré');
       remboursements.push({ acte, cible: cli.id, mode, montant, reference: ref });
       trace(`${acte} remboursement ${cli.nom} ${montant} ${mode}`);
     };

@@ -8,7 +8,14 @@ import { VenteLocale } from '../../src/models';
 import type { SqlDatabase, SqlEngine, ValeurSql } from '../../src/store/local_store';
 import { cleBruteSql } from '../../src/store/local_store';
 import { entreeCleBrute } from '../../src/store/cle_brute';
-import { CLE_BRUTE, CREATION, ErreurVersionBase, Op, SqliteStore } from '../../src/store/sqlite_store';
+import {
+  CLE_BRUTE,
+  CREATION,
+  ErreurVersionBase,
+  Op,
+  SqliteStore,
+  VERSION_SCHEMA,
+} from '../../src/store/sqlite_store';
 import { op, vente } from './donnees_store';
 
 export interface BancMoteur {
@@ -358,7 +365,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
       await brut(nom, motDePasse, async (db) => {
         await db.ecrireTout(
           [...CREATION, "INSERT INTO kv VALUES ('proprietaire', 'u-1')"].map((sql) => ({ sql })),
-          4,
+          VERSION_SCHEMA,
         );
       });
     }
@@ -459,7 +466,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         const { store: encore } = await ouvrir({ nom, secure, engine });
         await encore.fermer();
         expect(ouvertures).toEqual(['clé refusée', 'mot de passe', 'clé']);
-        expect(await brut(nom, (await secure.lire(CLE))!, (db) => db.lireVersion())).toBe(4);
+        expect(await brut(nom, (await secure.lire(CLE))!, (db) => db.lireVersion())).toBe(VERSION_SCHEMA);
       });
 
       it('leaves the error of the password when neither opens, with no key in it', async () => {
