@@ -229,7 +229,10 @@ describe('carts put aside', () => {
     await tuile(/^Baguette/).click();
     await tuile(/^Croissant/).click();
     await boutonPanier().click();
-    await userEvent.fill(ligneFeuille('Baguette').getByRole('textbox', { name: 'Remise', exact: true }), '50');
+    await userEvent.fill(
+      ligneFeuille('Baguette').getByRole('textbox', { name: 'Remise', exact: true }),
+      '50',
+    );
     await userEvent.fill(feuille().getByRole('textbox', { name: 'Remise sur la vente' }), '100');
     await feuille()
       .getByRole('button', { name: /Client|Aucun client/ })

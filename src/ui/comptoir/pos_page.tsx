@@ -45,7 +45,9 @@ export function PosPage() {
   const redessiner = useCallback(() => setVersion((v) => v + 1), []);
   const [_recherche, setRecherche] = useState('');
   const [_categorie, setCategorie] = useState<string | null>(null);
-  // Null until the cashier chooses a chip: the favourites show first whenever there are some.
+  // Decided by the first reading of the favourites: the grid opens on them when there are some at the
+  // screen's start. Favourites that appear later (the day's first sale) add their chip without taking the
+  // grid from under the cashier's finger; a chip tapped decides too.
   const [favorisChoisis, setFavorisChoisis] = useState<boolean | null>(null);
   const [favoris, setFavoris] = useState<readonly Produit[]>([]);
   const [lotFavoris, setLotFavoris] = useState(0);
@@ -65,7 +67,7 @@ export function PosPage() {
   const catalogue = caisse.catalogue;
   const devise = session?.devise ?? 'XOF';
   const index = useMemo(() => new IndexProduits(catalogue?.produits ?? []), [catalogue]);
-  const enFavoris = favoris.length > 0 && favorisChoisis !== false && _categorie === null;
+  const enFavoris = favoris.length > 0 && favorisChoisis === true && _categorie === null;
   const visibles = useMemo(
     () => grilleAvecFavoris(index, favoris, enFavoris, _recherche, _categorie),
     [index, favoris, enFavoris, _recherche, _categorie],
@@ -77,7 +79,9 @@ export function PosPage() {
     let actuel = true;
     etat.favoris().then(
       (f) => {
-        if (actuel) setFavoris(f);
+        if (!actuel) return;
+        setFavoris(f);
+        setFavorisChoisis((c) => c ?? f.length > 0);
       },
       () => undefined,
     );
