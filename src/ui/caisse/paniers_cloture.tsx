@@ -9,8 +9,9 @@ export const TEXTES_PANIERS_CLOTURE = {
     n === 1
       ? '1 panier est en attente au comptoir. Le garder pour la prochaine caisse ou le supprimer ?'
       : `${n} paniers sont en attente au comptoir. Les garder pour la prochaine caisse ou les supprimer ?`,
-  garder: (n: number): string => (n === 1 ? 'Le garder' : 'Les garder'),
-  supprimer: (n: number): string => (n === 1 ? 'Le supprimer' : 'Les supprimer'),
+  // Short: two segments side by side in a phone's dialog; the question says what they keep or discard.
+  garder: 'Garder',
+  supprimer: 'Supprimer',
 } as const;
 
 export function ChoixPaniersCloture(props: {
@@ -29,10 +30,10 @@ export function ChoixPaniersCloture(props: {
         onIonChange={(e) => props.surChoix(e.detail.value === 'supprimer' ? 'supprimer' : 'garder')}
       >
         <IonSegmentButton value="garder">
-          <IonLabel>{T.garder(n)}</IonLabel>
+          <IonLabel>{T.garder}</IonLabel>
         </IonSegmentButton>
         <IonSegmentButton value="supprimer">
-          <IonLabel>{T.supprimer(n)}</IonLabel>
+          <IonLabel>{T.supprimer}</IonLabel>
         </IonSegmentButton>
       </IonSegment>
     </div>

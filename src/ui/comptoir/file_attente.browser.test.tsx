@@ -360,8 +360,8 @@ describe('carts put aside', () => {
 
 describe('closing the register with carts put aside', () => {
   it.each([
-    ['Les garder', 2],
-    ['Les supprimer', 0],
+    ['Garder', 2],
+    ['Supprimer', 0],
   ] as const)('asks what to do with them: "%s"', async (choix, restants) => {
     const { http } = serveur();
     const d = appareil(http);

@@ -5,8 +5,8 @@ import { fcfa, quantite } from '../../format';
 import type { Produit } from '../../models';
 import './tuile_compacte.css';
 
-/** The compact grid's geometry: 3 columns from 360 wide, 4 from 600, rows of 60 (a tap target and more). */
-export const GRILLE_COMPACTE = { haut: 60, troisDes: 360, quatreDes: 600 } as const;
+/** The compact grid's geometry: 3 columns from 360 wide, 4 from 600, rows of 64 (a tap target and more). */
+export const GRILLE_COMPACTE = { haut: 64, troisDes: 360, quatreDes: 600 } as const;
 
 /** Columns of the compact grid for the grid's width. */
 export function colonnesCompactes(largeur: number): number {
