@@ -285,11 +285,11 @@ describe('start-up', () => {
   >([
     [
       'a database written by a newer version of the app',
+      (a) => ecrireVersion(a, 6),
+      // An updated app knows version 6; here the file goes back to a version this one knows.
       (a) => ecrireVersion(a, 5),
-      // An updated app knows version 5; here the file goes back to a version this one knows.
-      (a) => ecrireVersion(a, 4),
-      "La base locale (version 5) a été écrite par une version plus récente de l'application " +
-        "(qui connaît la version 4) : mettez l'application à jour.",
+      "La base locale (version 6) a été écrite par une version plus récente de l'application " +
+        "(qui connaît la version 5) : mettez l'application à jour.",
     ],
     [
       'a password entry the secure store cannot read',
