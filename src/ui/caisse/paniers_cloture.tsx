@@ -26,6 +26,7 @@ export function ChoixPaniersCloture(props: {
     <div className="caisse-paniers" role="group" aria-label="Paniers en attente">
       <p>{T.question(n)}</p>
       <IonSegment
+        className="caisse-paniers-choix"
         value={props.choix ?? undefined}
         onIonChange={(e) => props.surChoix(e.detail.value === 'supprimer' ? 'supprimer' : 'garder')}
       >
