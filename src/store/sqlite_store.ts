@@ -304,6 +304,12 @@ function creditDeLigne(l: LigneSql): CreditVente {
   };
 }
 
+/** The quantities sold by product since a time: a range of the sales' time index, lines summed in SQL. */
+export const SQL_QUANTITES_VENDUES =
+  "SELECT json_extract(l.value, '$.produit_id') AS produit_id, " +
+  "SUM(json_extract(l.value, '$.quantite')) AS quantite " +
+  'FROM ventes v, json_each(v.lignes) l WHERE v.cree_le >= ? GROUP BY 1';
+
 const SQL_RETIRER_PANIER = 'DELETE FROM paniers_attente WHERE id = ?';
 
 function instructionGarderPanier(panier: PanierStocke, maximum: number): InstructionSql {
@@ -620,12 +626,7 @@ export class SqliteStore {
    * over the sales' lines: a range of the time index, never the whole history decoded.
    */
   async quantitesVenduesDepuis(depuis: Date): Promise<QuantiteVendue[]> {
-    const lignes = await this.base.lire(
-      "SELECT json_extract(l.value, '$.produit_id') AS produit_id, " +
-        "SUM(json_extract(l.value, '$.quantite')) AS quantite " +
-        'FROM ventes v, json_each(v.lignes) l WHERE v.cree_le >= ? GROUP BY 1',
-      [isoLocal(depuis)],
-    );
+    const lignes = await this.base.lire(SQL_QUANTITES_VENDUES, [isoLocal(depuis)]);
     const sortie: QuantiteVendue[] = [];
     for (const l of lignes)
       if (typeof l.produit_id === 'string' && typeof l.quantite === 'number')

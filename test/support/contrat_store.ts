@@ -6,7 +6,13 @@ import { SecureStoreMemoire } from '../../src/platform/memoire';
 import type { JsonObjet } from '../../src/json';
 import { VenteLocale } from '../../src/models';
 import type { SqlDatabase, SqlEngine, ValeurSql } from '../../src/store/local_store';
-import { CREATION, ErreurVersionBase, Op, SqliteStore } from '../../src/store/sqlite_store';
+import {
+  CREATION,
+  ErreurVersionBase,
+  Op,
+  SQL_QUANTITES_VENDUES,
+  SqliteStore,
+} from '../../src/store/sqlite_store';
 import { op, vente } from './donnees_store';
 
 export interface BancMoteur {
@@ -823,7 +829,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
 
     describe('quantitesVenduesDepuis', () => {
       it('sums the quantities of each product over the sales since the given time', async () => {
-        const { store } = await ouvrir();
+        const { store, secure, nom } = await ouvrir();
         const avec = (id: string, minute: number, lignes: JsonObjet[]) =>
           VenteLocale.fromMap({ ...vente(id, { minute }).toMap(), lignes: JSON.stringify(lignes) });
         await store.ecrireAtomique({
@@ -849,6 +855,14 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
           { produitId: 'p2', quantite: 4 },
         ]);
         expect(await store.quantitesVenduesDepuis(depuis(21))).toEqual([]);
+        // Read through the sales' time index, never by walking the whole history.
+        await store.fermer();
+        const plan = await brut(nom, (await secure.lire(CLE))!, (db) =>
+          db.lire(`EXPLAIN QUERY PLAN ${SQL_QUANTITES_VENDUES}`, ['2024-03-01T00:00:00.000']),
+        );
+        expect(plan.map((l) => String(l.detail)).join(' | ')).toMatch(
+          /SEARCH v USING INDEX idx_ventes_cree_le \(cree_le>\?\)/,
+        );
       });
     });
 
