@@ -440,8 +440,17 @@ describe('sign-in', () => {
     await a.etat.store.kvSet('device_id', 'ABCDEF01');
     await a.etat.store.ajouterOp(op('a'));
     await a.etat.store.marquerOp('a', 'ok');
+    await a.etat.store.mettreEnAttente(
+      { id: 'pa-1', creeLe: new Date(2024, 2, 1), contenu: '{"lignes":[],"remise_vente":"","client":null}' },
+      5,
+    );
+    await a.etat.attente.charger();
+    expect(a.etat.attente.paniers).toHaveLength(1);
     await a.etat.connexion('u2', 'x');
     expect(await a.etat.store.kvGet('proprietaire')).toBe('u2');
+    expect(await a.etat.store.paniersEnAttente()).toEqual([]);
+    await a.etat.attente.charger();
+    expect(a.etat.attente.paniers).toEqual([]);
     expect(await a.etat.store.kvGet('imprimante')).toBeNull();
     expect(await a.etat.store.kvGet('device_id')).toBeNull();
     expect(await a.etat.store.toutesOps('mouvement_caisse')).toEqual([]);

@@ -344,6 +344,8 @@ export class AppState {
         throw new ApiException(MESSAGE_AUTRE_PROPRIETAIRE, null);
       }
       await this.store.toutEffacer();
+      // The carts read before belonged to the other user and are gone with the rest.
+      this._attente = null;
     }
     await this.store.kvSet('proprietaire', session.userId);
 
