@@ -81,7 +81,8 @@ export function PanierFeuille(props: {
   const [_montantRecu, setMontantRecu] = useState('');
   const [_paiements, setPaiements] = useState<PaiementSaisi[]>(() => [nouveauPaiement()]);
   const [_erreur, setErreur] = useState<string | null>(null);
-  const [_client, setClient] = useState<ClientCat | null>(null);
+  // The cart's client is there from the first frame: a sale recorded at once keeps it.
+  const [_client, setClient] = useState<ClientCat | null>(props.client ?? null);
   const [_dette, setDette] = useState(0);
   const [_aCredit, setACredit] = useState(false);
   const [choixClient, setChoixClient] = useState(false);
@@ -152,12 +153,19 @@ export function PanierFeuille(props: {
     props.surClient?.(client);
   };
 
-  // The cart's client comes back with its debt read again, as when it is chosen.
+  // Its debt is read again, as when a client is chosen.
   const clientDuPanier = useRef(props.client ?? null).current;
   useEffect(() => {
-    if (clientDuPanier !== null) void choisirClient(clientDuPanier);
-    // Once, at the opening.
-  }, []);
+    if (clientDuPanier === null) return;
+    etat.caisse.soldeLocal(clientDuPanier.id).then(
+      (dette) => {
+        if (estMonte()) setDette(dette);
+      },
+      (e: unknown) => {
+        if (estMonte()) setErreur(texteErreur(e));
+      },
+    );
+  }, [clientDuPanier, etat, estMonte]);
 
   const mettreEnAttente = async () => {
     const garder = props.surMettreEnAttente;
