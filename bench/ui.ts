@@ -561,6 +561,7 @@ async function main(): Promise<void> {
     console.log(
       `  fin des étapes après le tap (médianes) : ${noms.map((n) => `${n} ${ms(mediane(etapesTickets.flatMap((m) => (m.has(n) ? [m.get(n)!] : []))))}`).join(', ')}, ticket ${ms(mediane(tickets))}`,
     );
+    await (await import('./ui_file')).passeFileAttente(page, cdp);
     await contexte.close();
     await mesurerRapport(navigateur);
   } finally {

@@ -366,11 +366,11 @@ describe('start-up', () => {
   >([
     [
       'a database written by a newer version of the app',
+      (a) => ecrireVersion(a, 7),
+      // An updated app knows version 7; here the file goes back to a version this one knows.
       (a) => ecrireVersion(a, 6),
-      // An updated app knows version 6; here the file goes back to a version this one knows.
-      (a) => ecrireVersion(a, 5),
-      "La base locale (version 6) a été écrite par une version plus récente de l'application " +
-        "(qui connaît la version 5) : mettez l'application à jour.",
+      "La base locale (version 7) a été écrite par une version plus récente de l'application " +
+        "(qui connaît la version 6) : mettez l'application à jour.",
     ],
     [
       'a password entry the secure store cannot read',
@@ -522,8 +522,17 @@ describe('sign-in', () => {
     await a.etat.store.kvSet('device_id', 'ABCDEF01');
     await a.etat.store.ajouterOp(op('a'));
     await a.etat.store.marquerOp('a', 'ok');
+    await a.etat.store.mettreEnAttente(
+      { id: 'pa-1', creeLe: new Date(2024, 2, 1), contenu: '{"lignes":[],"remise_vente":"","client":null}' },
+      5,
+    );
+    await a.etat.attente.charger();
+    expect(a.etat.attente.paniers).toHaveLength(1);
     await a.etat.connexion('u2', 'x');
     expect(await a.etat.store.kvGet('proprietaire')).toBe('u2');
+    expect(await a.etat.store.paniersEnAttente()).toEqual([]);
+    await a.etat.attente.charger();
+    expect(a.etat.attente.paniers).toEqual([]);
     expect(await a.etat.store.kvGet('imprimante')).toBeNull();
     expect(await a.etat.store.kvGet('device_id')).toBeNull();
     expect(await a.etat.store.toutesOps('mouvement_caisse')).toEqual([]);

@@ -3,8 +3,10 @@ import { Droits, Session } from './api/session';
 import { CaisseException, CaisseService } from './caisse_service';
 import { isoLocal } from './dates';
 import { horlogeSysteme, uuidV4, type FabriqueId, type Horloge } from './horloge';
+import { lireFavoris } from './favoris';
 import { LivraisonService } from './livraison_service';
-import { CaisseLocale } from './models';
+import { CaisseLocale, type Produit } from './models';
+import { PaniersAttente } from './paniers_attente';
 import {
   minuterieSysteme,
   type Abonnement,
@@ -69,6 +71,7 @@ export class AppState {
   private _sync: SyncService | null = null;
   private _caisse: CaisseService | null = null;
   private _livraisons: LivraisonService | null = null;
+  private _attente: PaniersAttente | null = null;
   session: Session | null = null;
   pret = false;
   enLigne = true;
@@ -142,6 +145,24 @@ export class AppState {
   get livraisons(): LivraisonService {
     if (this._livraisons === null) throw new Error('Services non construits');
     return this._livraisons;
+  }
+
+  /** The carts put aside at the counter; a change of their list notifies the screens. */
+  get attente(): PaniersAttente {
+    this._attente ??= new PaniersAttente({
+      store: this.store,
+      horloge: this.horloge,
+      nouvelId: this.nouvelId,
+      surChangement: () => this.notifier(),
+    });
+    return this._attente;
+  }
+
+  /** The products of the current catalogue most sold on this device lately, the most sold first. */
+  async favoris(): Promise<Produit[]> {
+    const produits = this._caisse?.catalogue?.produits ?? [];
+    if (produits.length === 0) return [];
+    return lireFavoris(this.store, produits, this.horloge);
   }
 
   _construireServices(droits: Droits): void {
@@ -352,6 +373,8 @@ export class AppState {
         throw new ApiException(MESSAGE_AUTRE_PROPRIETAIRE, null);
       }
       await this.store.toutEffacer();
+      // The carts read before belonged to the other user and are gone with the rest.
+      this._attente = null;
     }
     await this.store.kvSet('proprietaire', session.userId);
 

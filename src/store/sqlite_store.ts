@@ -1,5 +1,6 @@
-// The application's only database: settings and cached state (kv), the operation journal (operations)
-// and the sales recorded on the device (ventes), in one SQLCipher file.
+// The application's only database: settings and cached state (kv), the operation journal (operations),
+// the sales recorded on the device (ventes) and the carts put aside at the counter (paniers_attente), in
+// one SQLCipher file.
 import { base64 } from '../base64';
 import { isoLocal, isoUtc, lireDate } from '../dates';
 import { ErreurConversion, Lecteur, analyserJson, exigerObjet, type JsonObjet } from '../json';
@@ -21,7 +22,7 @@ import {
   type ValeurSql,
 } from './local_store';
 
-export const VERSION_SCHEMA = 5;
+export const VERSION_SCHEMA = 6;
 export const CLE_MOT_DE_PASSE = 'panivor_db_key';
 /** The secure store's entry of the raw key derived from that password (see cle_brute.ts). */
 export const CLE_BRUTE = 'panivor_db_raw_key';
@@ -54,6 +55,10 @@ const TABLES_PAPIER: readonly string[] = [
 
 /** How many closing reports stay on the device. */
 export const RAPPORTS_GARDES = 30;
+
+/** The carts put aside at the counter: the cart as JSON, kept until it is taken back or discarded. */
+const TABLE_PANIERS =
+  'CREATE TABLE paniers_attente (id TEXT PRIMARY KEY, cree_le TEXT NOT NULL, contenu TEXT NOT NULL)';
 
 /** Creation step of a new database, in this order. */
 export const CREATION: readonly string[] = [
@@ -88,6 +93,7 @@ export const CREATION: readonly string[] = [
   'CREATE INDEX idx_ventes_session ON ventes(session_ref)',
   ...INDEX_LECTURES,
   ...TABLES_PAPIER,
+  TABLE_PANIERS,
 ];
 
 /** Upgrade steps: each group runs when the old version is below `avant`, in this order. */
@@ -109,6 +115,7 @@ export const MONTEES: ReadonlyArray<{ readonly avant: number; readonly instructi
   },
   { avant: 4, instructions: INDEX_LECTURES },
   { avant: 5, instructions: TABLES_PAPIER },
+  { avant: 6, instructions: [TABLE_PANIERS] },
 ];
 
 /** The statements that bring a database of version `ancienne` to the current version. */
@@ -327,6 +334,19 @@ export interface CreditVente {
   readonly creeLe: string;
 }
 
+/** A cart put aside, as stored: its content is the counter's own JSON. */
+export interface PanierStocke {
+  readonly id: string;
+  readonly creeLe: Date;
+  readonly contenu: string;
+}
+
+/** What the favourites need: the quantity of a product sold over a period. */
+export interface QuantiteVendue {
+  readonly produitId: string;
+  readonly quantite: number;
+}
+
 function creditDeLigne(l: LigneSql): CreditVente {
   return {
     clientId: typeof l.client_id === 'string' ? l.client_id : null,
@@ -334,6 +354,31 @@ function creditDeLigne(l: LigneSql): CreditVente {
     statut: String(l.statut),
     creeLe: String(l.cree_le),
   };
+}
+
+/** The quantities sold by product since a time: a range of the sales' time index, lines summed in SQL. */
+export const SQL_QUANTITES_VENDUES =
+  "SELECT json_extract(l.value, '$.produit_id') AS produit_id, " +
+  "SUM(json_extract(l.value, '$.quantite')) AS quantite " +
+  'FROM ventes v, json_each(v.lignes) l WHERE v.cree_le >= ? GROUP BY 1';
+
+const SQL_RETIRER_PANIER = 'DELETE FROM paniers_attente WHERE id = ?';
+
+function instructionGarderPanier(panier: PanierStocke, maximum: number): InstructionSql {
+  return {
+    sql:
+      'INSERT INTO paniers_attente (id, cree_le, contenu) SELECT ?, ?, ? ' +
+      'WHERE (SELECT COUNT(*) FROM paniers_attente) < ?',
+    params: [panier.id, isoLocal(panier.creeLe), panier.contenu, maximum],
+  };
+}
+
+function dateDeTexte(texte: string): Date {
+  try {
+    return lireDate(texte);
+  } catch {
+    throw new ErreurConversion('PanierStocke', 'cree_le', "n'est pas une date ISO-8601");
+  }
 }
 
 // SQLite reads a negative LIMIT as "no limit": at most n means none for n <= 0 (and for NaN).
@@ -788,7 +833,64 @@ export class SqliteStore {
     return n;
   }
 
-  /** Empties the tables of records in one transaction; the schema, the file and the password remain. */
+  /**
+   * The quantity sold of each product in the sales recorded since `depuis` (local time), summed in SQL
+   * over the sales' lines: a range of the time index, never the whole history decoded.
+   */
+  async quantitesVenduesDepuis(depuis: Date): Promise<QuantiteVendue[]> {
+    const lignes = await this.base.lire(SQL_QUANTITES_VENDUES, [isoLocal(depuis)]);
+    const sortie: QuantiteVendue[] = [];
+    for (const l of lignes)
+      if (typeof l.produit_id === 'string' && typeof l.quantite === 'number')
+        sortie.push({ produitId: l.produit_id, quantite: l.quantite });
+    return sortie;
+  }
+
+  /** The carts put aside, the oldest first. */
+  async paniersEnAttente(): Promise<PanierStocke[]> {
+    const lignes = await this.base.lire(
+      'SELECT id, cree_le, contenu FROM paniers_attente ORDER BY cree_le, rowid',
+    );
+    return lignes.map((l) => {
+      const r = Lecteur.de(l, 'PanierStocke');
+      return { id: r.texte('id'), creeLe: dateDeTexte(r.texte('cree_le')), contenu: r.texte('contenu') };
+    });
+  }
+
+  /** Puts a cart aside unless `maximum` already are, counted in the same statement: true when it was kept. */
+  async mettreEnAttente(panier: PanierStocke, maximum: number): Promise<boolean> {
+    const i = instructionGarderPanier(panier, maximum);
+    return (await this.base.executer(i.sql, i.params)) > 0;
+  }
+
+  /**
+   * Takes one cart back and puts another aside in its place, in one transaction: the second is kept only
+   * when the first was there, so the count never changes and neither cart is lost halfway. Whether the
+   * swap took place.
+   */
+  async echangerPanier(reprendre: string, garder: PanierStocke): Promise<boolean> {
+    const [repris, garde] = await this.base.ecrireTout([
+      { sql: SQL_RETIRER_PANIER, params: [reprendre] },
+      {
+        // changes(): the rows the DELETE just above removed.
+        sql: 'INSERT INTO paniers_attente (id, cree_le, contenu) SELECT ?, ?, ? WHERE changes() > 0',
+        params: [garder.id, isoLocal(garder.creeLe), garder.contenu],
+      },
+    ]);
+    return repris > 0 && garde > 0;
+  }
+
+  /** Takes one cart back out of the store: true when it was there (and is gone now). */
+  async retirerPanier(id: string): Promise<boolean> {
+    return (await this.base.executer(SQL_RETIRER_PANIER, [id])) > 0;
+  }
+
+  /** Discards every cart put aside; how many there were. */
+  async viderPaniers(): Promise<number> {
+    return this.base.executer('DELETE FROM paniers_attente');
+  }
+
+  /** Empties every table of records in one transaction; the schema, the file and the password remain. */
   async toutEffacer(): Promise<void> {
     await this.ecrireCompteur(
       () =>
@@ -798,6 +900,7 @@ export class SqliteStore {
           { sql: 'DELETE FROM ventes' },
           { sql: 'DELETE FROM recus' },
           { sql: 'DELETE FROM rapports' },
+          { sql: 'DELETE FROM paniers_attente' },
         ]),
       () => 0,
     );

@@ -13,6 +13,7 @@ import {
   CREATION,
   ErreurVersionBase,
   Op,
+  SQL_QUANTITES_VENDUES,
   SqliteStore,
   VERSION_SCHEMA,
 } from '../../src/store/sqlite_store';
@@ -51,7 +52,7 @@ const COLONNES_AJOUTEES_V2 = ['client_id TEXT', 'client_nom TEXT', 'credit REAL 
 const COLONNES_AJOUTEES_V3 = ['acompte REAL NOT NULL DEFAULT 0', 'commande_num TEXT'];
 
 /** The schema of an older app, built by hand: the tables and indexes it had, a row in each table. */
-export function schemaAncien(version: 1 | 2 | 3 | 4): string[] {
+export function schemaAncien(version: 1 | 2 | 3 | 4 | 5): string[] {
   const ventes =
     version === 1
       ? COLONNES_VENTES_V1
@@ -90,9 +91,18 @@ export function schemaAncien(version: 1 | 2 | 3 | 4): string[] {
     `INSERT INTO operations (client_op_id, type, payload, cree_le, statut) VALUES ('v-ancienne', 'vente', '{"session_ref":"s-1"}', '2024-02-01T08:00:00.000', 'ok')`,
     `INSERT INTO ventes (${colonnesLigne.join(', ')}) VALUES (${valeurs.join(', ')})`,
     // Version 4 added the indexes of the reads that follow every notification.
-    ...(version === 4 ? INDEX_V4 : []),
+    ...(version >= 4 ? INDEX_V4 : []),
+    // Version 5 added the paper of the acts.
+    ...(version >= 5 ? TABLES_V5 : []),
   ];
 }
+
+const TABLES_V5 = [
+  'CREATE TABLE recus (client_op_id TEXT PRIMARY KEY, reste REAL, impressions INTEGER NOT NULL DEFAULT 0)',
+  'CREATE TABLE rapports (session_ref TEXT PRIMARY KEY, cloture_le TEXT NOT NULL, contenu TEXT NOT NULL)',
+  'CREATE INDEX idx_rapports_cloture ON rapports(cloture_le)',
+  "CREATE INDEX idx_ops_client ON operations(json_extract(payload, '$.client_id'), type)",
+];
 
 const INDEX_V4 = [
   'CREATE INDEX idx_ops_type ON operations(type, statut, cree_le)',
@@ -194,12 +204,12 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
     });
 
     describe('opening', () => {
-      it('creates the version-5 schema directly on a fresh install', async () => {
+      it('creates the current schema directly on a fresh install', async () => {
         const { store, secure, nom } = await ouvrir();
         await store.fermer();
         const mdp = (await secure.lire(CLE))!;
         await brut(nom, mdp, async (db) => {
-          expect(await db.lireVersion()).toBe(5);
+          expect(await db.lireVersion()).toBe(VERSION_SCHEMA);
           const schema = await db.lire(
             "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
           );
@@ -235,13 +245,13 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         await store.fermer();
         const mdp = (await secure.lire(CLE))!;
         expect(mdp).toHaveLength(44);
-        expect(await brut(nom, mdp, (db) => db.lireVersion())).toBe(5);
+        expect(await brut(nom, mdp, (db) => db.lireVersion())).toBe(VERSION_SCHEMA);
       });
 
       it('refuses a database written by a newer app and leaves it untouched', async () => {
         const nom = nouveauNom();
         await brut(nom, MOT_DE_PASSE, async (db) => {
-          await db.ecrireTout([{ sql: 'CREATE TABLE demain (x TEXT)' }], 6);
+          await db.ecrireTout([{ sql: 'CREATE TABLE demain (x TEXT)' }], 7);
         });
         const { store } = await ouvrir({
           nom,
@@ -250,12 +260,12 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         });
         await expect(store.init()).rejects.toThrow(ErreurVersionBase);
         await expect(store.init()).rejects.toThrow(
-          "La base locale (version 6) a été écrite par une version plus récente de l'application " +
-            "(qui connaît la version 5) : mettez l'application à jour.",
+          "La base locale (version 7) a été écrite par une version plus récente de l'application " +
+            "(qui connaît la version 6) : mettez l'application à jour.",
         );
         await expect(store.kvGet('compteur')).rejects.toThrow("La base locale n'est pas ouverte.");
         await brut(nom, MOT_DE_PASSE, async (db) => {
-          expect(await db.lireVersion()).toBe(6);
+          expect(await db.lireVersion()).toBe(7);
           expect((await db.lire('SELECT name FROM sqlite_master')).map((l) => l.name)).toEqual(['demain']);
         });
       });
@@ -265,6 +275,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         [2, COLONNES_AJOUTEES_V3],
         [3, []],
         [4, []],
+        [5, []],
       ] as const)(
         'upgrades a version-%i database with exactly the missing columns',
         async (version, ajoutees) => {
@@ -288,6 +299,11 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
             'v-ancienne',
           ]);
           expect(await store.prochainCompteur()).toBe(8);
+          // The table of carts put aside is there, empty, and keeps one.
+          expect(await store.paniersEnAttente()).toEqual([]);
+          expect(
+            await store.mettreEnAttente({ id: 'pa-1', creeLe: new Date(2024, 1, 2, 7, 0), contenu: '{}' }, 5),
+          ).toBe(true);
           await store.ajouterVente(vente('v-nouvelle'));
           expect((await store.ventesRecentes(10)).map((v) => v.clientOpId)).toEqual([
             'v-nouvelle',
@@ -301,7 +317,8 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
           await store.fermer();
 
           await brut(nom, MOT_DE_PASSE, async (db) => {
-            expect(await db.lireVersion()).toBe(5);
+            expect(await db.lireVersion()).toBe(VERSION_SCHEMA);
+            expect(await colonnes(db, 'paniers_attente')).toEqual(['id', 'cree_le', 'contenu']);
             // The same indexes as a fresh install, whatever version the file came from.
             expect(await index(db)).toEqual(INDEX_CREATION);
             expect(await colonnes(db, 'ventes')).toEqual([...avant, ...ajoutees.map((c) => c.split(' ')[0])]);
@@ -1110,6 +1127,84 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
       });
     });
 
+    describe('carts put aside', () => {
+      const panier = (id: string, minute: number) => ({
+        id,
+        creeLe: new Date(2024, 2, 1, 7, minute),
+        contenu: `{"n":"${id}"}`,
+      });
+
+      it('keeps at most the maximum, the oldest first, and takes one back once', async () => {
+        const { store } = await ouvrir();
+        for (const [id, minute] of [
+          ['pa-2', 5],
+          ['pa-1', 1],
+          ['pa-3', 9],
+        ] as const)
+          expect(await store.mettreEnAttente(panier(id, minute), 3)).toBe(true);
+        expect(await store.mettreEnAttente(panier('pa-4', 10), 3)).toBe(false);
+        expect(await store.paniersEnAttente()).toEqual([
+          panier('pa-1', 1),
+          panier('pa-2', 5),
+          panier('pa-3', 9),
+        ]);
+        expect(await store.retirerPanier('pa-2')).toBe(true);
+        expect(await store.retirerPanier('pa-2')).toBe(false);
+        expect((await store.paniersEnAttente()).map((p) => p.id)).toEqual(['pa-1', 'pa-3']);
+        expect(await store.viderPaniers()).toBe(2);
+        expect(await store.paniersEnAttente()).toEqual([]);
+      });
+
+      it('swaps a cart for another only when the first is still there', async () => {
+        const { store } = await ouvrir();
+        await store.mettreEnAttente(panier('pa-1', 1), 1);
+        // Full at one: the swap keeps the count.
+        expect(await store.echangerPanier('pa-1', panier('pa-2', 2))).toBe(true);
+        expect((await store.paniersEnAttente()).map((p) => p.id)).toEqual(['pa-2']);
+        expect(await store.echangerPanier('pa-1', panier('pa-3', 3))).toBe(false);
+        expect((await store.paniersEnAttente()).map((p) => p.id)).toEqual(['pa-2']);
+      });
+    });
+
+    describe('quantitesVenduesDepuis', () => {
+      it('sums the quantities of each product over the sales since the given time', async () => {
+        const { store, secure, nom } = await ouvrir();
+        const avec = (id: string, minute: number, lignes: JsonObjet[]) =>
+          VenteLocale.fromMap({ ...vente(id, { minute }).toMap(), lignes: JSON.stringify(lignes) });
+        await store.ecrireAtomique({
+          ventes: [
+            avec('v-1', 0, [{ produit_id: 'p1', quantite: 2 }]),
+            avec('v-2', 10, [
+              { produit_id: 'p1', quantite: 1.5 },
+              { produit_id: 'p2', quantite: 3 },
+            ]),
+            avec('v-3', 20, [{ produit_id: 'p2', quantite: 1 }]),
+          ],
+        });
+        const depuis = (minute: number) => new Date(2024, 2, 1, 9, 30 + minute);
+        const tri = (q: { produitId: string }[]) =>
+          [...q].sort((a, b) => a.produitId.localeCompare(b.produitId));
+        expect(tri(await store.quantitesVenduesDepuis(depuis(0)))).toEqual([
+          { produitId: 'p1', quantite: 3.5 },
+          { produitId: 'p2', quantite: 4 },
+        ]);
+        // The bound is inclusive: the sale of minute 10 counts, the one of minute 0 no more.
+        expect(tri(await store.quantitesVenduesDepuis(depuis(10)))).toEqual([
+          { produitId: 'p1', quantite: 1.5 },
+          { produitId: 'p2', quantite: 4 },
+        ]);
+        expect(await store.quantitesVenduesDepuis(depuis(21))).toEqual([]);
+        // Read through the sales' time index, never by walking the whole history.
+        await store.fermer();
+        const plan = await brut(nom, (await secure.lire(CLE))!, (db) =>
+          db.lire(`EXPLAIN QUERY PLAN ${SQL_QUANTITES_VENDUES}`, ['2024-03-01T00:00:00.000']),
+        );
+        expect(plan.map((l) => String(l.detail)).join(' | ')).toMatch(
+          /SEARCH v USING INDEX idx_ventes_cree_le \(cree_le>\?\)/,
+        );
+      });
+    });
+
     describe('toutEffacer', () => {
       it('empties the tables and keeps the schema and the password', async () => {
         const { store, secure } = await ouvrir();
@@ -1122,9 +1217,11 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
           recus: [{ clientOpId: 'v-1', reste: 1 }],
         });
         await store.garderRapport('s-1', new Date(2024, 0, 1), '{}');
+        await store.mettreEnAttente({ id: 'pa-1', creeLe: new Date(2024, 2, 1), contenu: '{}' }, 5);
         await store.toutEffacer();
         expect(await store.recu('v-1')).toBeNull();
         expect(await store.rapports()).toEqual([]);
+        expect(await store.paniersEnAttente()).toEqual([]);
         expect(await store.kvGet('device_id')).toBeNull();
         expect(await store.compter('pending')).toBe(0);
         expect(await store.ventesRecentes(10)).toEqual([]);

@@ -9,7 +9,7 @@ import {
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { heure } from '../../format';
 import type { ResumeCaisse } from '../../models';
 import {
@@ -36,6 +36,7 @@ import {
   TEXTES_RAPPORTS,
   useRapportsGardes,
 } from './rapports_caisse';
+import { ChoixPaniersCloture, type SortPaniers } from './paniers_cloture';
 import './caisse_page.css';
 
 type TypeMouvement = 'sortie' | 'entree';
@@ -53,6 +54,10 @@ export function CaissePage() {
   const droits = session?.droits ?? caisse.droits;
   const devise = session?.devise ?? 'XOF';
   const registre = caisse.caisse;
+  const attente = etat.attente;
+  useEffect(() => {
+    attente.charger().catch(() => undefined);
+  }, [attente]);
 
   // The tabs stay alive side by side: a sale recorded on the sale screen notifies, and the summary and the
   // closing gap must follow it, or the drawer would be counted against figures without that sale.
@@ -210,15 +215,21 @@ export function CaissePage() {
         <DialogueCloture
           ouvert={clotureOuverte}
           resume={_resume}
+          paniers={attente.paniers.length}
           devise={devise}
           refus={refusCloture}
           enCours={_enCours}
           ouvrir={() => setRefusCloture(null)}
           fermer={() => setClotureOuverte(false)}
-          valider={(montant, motif) => {
+          valider={(montant, motif, paniers) => {
             if (_enCours) return;
             setRefusCloture(null);
-            void _agir(() => caisse.cloturer(montant, motif, caissier), MESSAGES_CAISSE.cloturee, {
+            const cloturer = async () => {
+              await caisse.cloturer(montant, motif, caissier);
+              // Only once the register is closed; carts that could not be discarded stay, nothing is lost.
+              if (paniers === 'supprimer') await attente.toutSupprimer().catch(() => undefined);
+            };
+            void _agir(cloturer, MESSAGES_CAISSE.cloturee, {
               refus: setRefusCloture,
               fait: () => setClotureOuverte(false),
             });
@@ -290,15 +301,19 @@ function DialogueMouvement(props: {
 function DialogueCloture(props: {
   readonly ouvert: boolean;
   readonly resume: ResumeCaisse;
+  /** The carts put aside at the counter: the cashier keeps or discards them. */
+  readonly paniers: number;
   readonly devise: string;
   readonly refus: string | null;
   readonly enCours: boolean;
   readonly ouvrir: () => void;
   readonly fermer: () => void;
-  readonly valider: (montant: number, motif: string) => void;
+  readonly valider: (montant: number, motif: string, paniers: SortPaniers | null) => void;
 }) {
   const [compte, setCompte] = useState('');
   const [motif, setMotif] = useState('');
+  const [sortPaniers, setSortPaniers] = useState<SortPaniers | null>(null);
+  const paniersDecides = props.paniers === 0 || sortPaniers !== null;
   const ecart = ecartCloture(compte, props.resume, props.devise);
 
   return (
@@ -307,6 +322,7 @@ function DialogueCloture(props: {
       onWillPresent={() => {
         setCompte('');
         setMotif('');
+        setSortPaniers(null);
         props.ouvrir();
       }}
       onDidDismiss={props.fermer}
@@ -326,15 +342,20 @@ function DialogueCloture(props: {
           {ecart.genre === 'ecart' && (
             <Champ libelle={"Motif de l'écart (obligatoire)"} valeur={motif} surSaisie={setMotif} />
           )}
+          <ChoixPaniersCloture nombre={props.paniers} choix={sortPaniers} surChoix={setSortPaniers} />
         </div>
         <div className="dialogue-actions">
           <IonButton fill="clear" onClick={props.fermer}>
             Annuler
           </IonButton>
           <IonButton
-            disabled={props.enCours || (ecart.genre !== 'aucun' && ecart.genre !== 'ecart')}
+            disabled={
+              props.enCours || !paniersDecides || (ecart.genre !== 'aucun' && ecart.genre !== 'ecart')
+            }
             onClick={() => {
-              if (ecart.genre === 'aucun' || ecart.genre === 'ecart') props.valider(ecart.montant, motif);
+              if (!paniersDecides) return;
+              if (ecart.genre === 'aucun' || ecart.genre === 'ecart')
+                props.valider(ecart.montant, motif, props.paniers === 0 ? null : sortPaniers);
             }}
           >
             Valider la clôture

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonModal, IonToggle } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { addOutline, closeOutline, personOutline, removeOutline, searchOutline } from 'ionicons/icons';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AppState } from '../../app_state';
 import type { LignePanier } from '../../caisse_service';
 import { fcfa, lireNombre, quantite } from '../../format';
@@ -30,6 +30,7 @@ import {
   type RemisesPanier,
   type SaisieFeuille,
 } from './panier';
+import { TEXTES_ATTENTE as TA } from './paniers_attente_logique';
 import { texteErreur } from '../commun/texte_erreur';
 import { TexteInsecable } from '../commun/texte_insecable';
 import { useMonte } from '../commun/use_monte';
@@ -49,6 +50,15 @@ export function PanierFeuille(props: {
   /** False once a sale is recorded: the sheet goes at once and the receipt dialog opens in its place. */
   readonly animee?: boolean;
   readonly surChangement: () => void;
+  /** The cart's client, chosen at an earlier opening or kept with a cart taken back. */
+  readonly client?: ClientCat | null;
+  /** Told of every client chosen, so that the cart keeps it. */
+  readonly surClient?: (client: ClientCat | null) => void;
+  /**
+   * Puts the cart aside (the counter empties it once that is recorded); rejects with the refusal. Never
+   * runs together with the recording of the sale: one act of the two, once.
+   */
+  readonly surMettreEnAttente?: (saisie: { readonly remiseVente: string }) => Promise<void>;
   /** `especes`: the cash handed over and the change due, when an amount received was typed. */
   readonly surFin: (vente: VenteLocale | null, especes?: EspecesRecues | null) => void;
   readonly surFermee: () => void;
@@ -71,11 +81,16 @@ export function PanierFeuille(props: {
   const [_montantRecu, setMontantRecu] = useState('');
   const [_paiements, setPaiements] = useState<PaiementSaisi[]>(() => [nouveauPaiement()]);
   const [_erreur, setErreur] = useState<string | null>(null);
-  const [_client, setClient] = useState<ClientCat | null>(null);
+  // The cart's client is there from the first frame: a sale recorded at once keeps it.
+  const [_client, setClient] = useState<ClientCat | null>(props.client ?? null);
   const [_dette, setDette] = useState(0);
   const [_aCredit, setACredit] = useState(false);
   const [choixClient, setChoixClient] = useState(false);
   const fini = useRef(false);
+  // Held by the recording of the sale or by the putting aside, whichever was tapped first: a cart put
+  // aside never holds a sale recorded, nor a sale one put aside. Kept for good once either succeeded.
+  const verrou = useRef(false);
+  const [enAttenteEnCours, setEnAttenteEnCours] = useState(false);
 
   const finir = (vente: VenteLocale | null, especes: EspecesRecues | null = null) => {
     if (fini.current) return;
@@ -135,6 +150,39 @@ export function PanierFeuille(props: {
     setDette(dette);
     setACredit(false);
     setPaiements((ps) => basculerCredit(ps, false));
+    props.surClient?.(client);
+  };
+
+  // Its debt is read again, as when a client is chosen.
+  const clientDuPanier = useRef(props.client ?? null).current;
+  useEffect(() => {
+    if (clientDuPanier === null) return;
+    etat.caisse.soldeLocal(clientDuPanier.id).then(
+      (dette) => {
+        if (estMonte()) setDette(dette);
+      },
+      (e: unknown) => {
+        if (estMonte()) setErreur(texteErreur(e));
+      },
+    );
+  }, [clientDuPanier, etat, estMonte]);
+
+  const mettreEnAttente = async () => {
+    const garder = props.surMettreEnAttente;
+    if (garder === undefined || verrou.current) return;
+    verrou.current = true;
+    setEnAttenteEnCours(true);
+    setErreur(null);
+    try {
+      await garder({ remiseVente: _remiseSaisie });
+      if (estMonte()) finir(null);
+    } catch (e) {
+      verrou.current = false;
+      if (estMonte()) {
+        setErreur(texteErreur(e));
+        setEnAttenteEnCours(false);
+      }
+    }
   };
 
   /**
@@ -183,7 +231,19 @@ export function PanierFeuille(props: {
       {/* The toolkit sizes the element of class ion-page to the part of the sheet on screen. */}
       <section className="ion-page panier-page" aria-label={T.titre}>
         <div className="ion-content-scroll-host panier-corps">
-          <h2 className="panier-titre">{T.titre}</h2>
+          <div className="panier-entete">
+            <h2 className="panier-titre">{T.titre}</h2>
+            {props.surMettreEnAttente !== undefined && (
+              <button
+                type="button"
+                className="bouton-rapide panier-attente"
+                disabled={enAttenteEnCours}
+                onClick={() => void mettreEnAttente()}
+              >
+                {TA.mettre}
+              </button>
+            )}
+          </div>
 
           {[...lignes].map((l) => (
             <div key={l.produit.id} className="panier-ligne" role="group" aria-label={l.produit.nom}>
@@ -380,7 +440,7 @@ export function PanierFeuille(props: {
               {_erreur}
             </p>
           )}
-          <BoutonValider bloque={c.bloque} surValider={_valider} />
+          <BoutonValider bloque={c.bloque || enAttenteEnCours} verrou={verrou} surValider={_valider} />
         </div>
       </section>
 
@@ -466,12 +526,17 @@ function QuantiteLigne(props: { readonly ligne: LignePanier; readonly surQuantit
  * "Valider la vente", busy from the tap until the recording fails or for good once it succeeds. Its own
  * state: the tap redraws the button alone, not the whole sheet, while the sale is being written.
  */
-function BoutonValider(props: { readonly bloque: boolean; readonly surValider: () => Promise<boolean> }) {
+function BoutonValider(props: {
+  readonly bloque: boolean;
+  /** Shared with the sheet's other act; see there. */
+  readonly verrou: { current: boolean };
+  readonly surValider: () => Promise<boolean>;
+}) {
   const estMonte = useMonte();
   const [enCours, setEnCours] = useState(false);
   // Set at the first tap and kept after a recorded sale: a second tap comes before the button shows that
   // it is busy, and records nothing.
-  const enVol = useRef(false);
+  const enVol = props.verrou;
   const valider = async () => {
     if (enVol.current) return;
     enVol.current = true;

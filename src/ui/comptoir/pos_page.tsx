@@ -6,12 +6,18 @@ import { cafeOutline, lockClosedOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LignePanier } from '../../caisse_service';
 import { fcfa, quantite } from '../../format';
-import type { Produit, VenteLocale } from '../../models';
+import type { ClientCat, Produit, VenteLocale } from '../../models';
+import { MESSAGES_ATTENTE, type PanierEnAttente } from '../../paniers_attente';
 import { useAvis } from '../cadre/avis';
+import { useAffichageProduits } from '../commun/affichage_produits';
 import { ChampRecherche } from '../commun/champ_recherche';
 import { ImageCachee } from '../commun/image_cachee';
 import type { EspecesRecues } from './panier';
 import { PanierFeuille } from './panier_feuille';
+import { ListePaniersAttente } from './paniers_attente_liste';
+import { TEXTES_ATTENTE } from './paniers_attente_logique';
+import { colonnesCompactes, GRILLE_COMPACTE, TuileCompacte } from './tuile_compacte';
+import { FAVORIS_VENTE, grilleAvecFavoris } from './favoris_vente';
 import { BoutonScanner, scannerDisponible } from './pos_page_scanner';
 import {
   colonnesPour,
@@ -39,6 +45,17 @@ export function PosPage() {
   const redessiner = useCallback(() => setVersion((v) => v + 1), []);
   const [_recherche, setRecherche] = useState('');
   const [_categorie, setCategorie] = useState<string | null>(null);
+  // Decided by the first reading of the favourites: the grid opens on them when there are some at the
+  // screen's start. Favourites that appear later (the day's first sale) add their chip without taking the
+  // grid from under the cashier's finger; a chip tapped decides too.
+  const [favorisChoisis, setFavorisChoisis] = useState<boolean | null>(null);
+  const [favoris, setFavoris] = useState<readonly Produit[]>([]);
+  const [lotFavoris, setLotFavoris] = useState(0);
+  const ventesDuLot = useRef(0);
+  const [affichage] = useAffichageProduits(etat.store);
+  const [listeOuverte, setListeOuverte] = useState(false);
+  const [repriseEnCours, setRepriseEnCours] = useState(false);
+  const [refusReprise, setRefusReprise] = useState<string | null>(null);
   const [feuille, setFeuille] = useState<{
     readonly lignes: LignePanier[];
     readonly ouverte: boolean;
@@ -50,7 +67,34 @@ export function PosPage() {
   const catalogue = caisse.catalogue;
   const devise = session?.devise ?? 'XOF';
   const index = useMemo(() => new IndexProduits(catalogue?.produits ?? []), [catalogue]);
-  const visibles = useMemo(() => index.visibles(_recherche, _categorie), [index, _recherche, _categorie]);
+  const enFavoris = favoris.length > 0 && favorisChoisis === true && _categorie === null;
+  const visibles = useMemo(
+    () => grilleAvecFavoris(index, favoris, enFavoris, _recherche, _categorie),
+    [index, favoris, enFavoris, _recherche, _categorie],
+  );
+
+  // Read once per catalogue and per batch of sales, never per key: the tiles keep their places meanwhile.
+  useEffect(() => {
+    if (catalogue === null) return;
+    let actuel = true;
+    etat.favoris().then(
+      (f) => {
+        if (!actuel) return;
+        setFavoris(f);
+        setFavorisChoisis((c) => c ?? f.length > 0);
+      },
+      () => undefined,
+    );
+    return () => {
+      actuel = false;
+    };
+  }, [etat, catalogue, lotFavoris]);
+
+  const attente = etat.attente;
+  useEffect(() => {
+    attente.charger().catch(() => undefined);
+  }, [attente]);
+  const nbAttente = attente.paniers.length;
 
   const _ajouter = useCallback(
     (p: Produit) => {
@@ -87,12 +131,47 @@ export function PosPage() {
     }
     panier.vider();
     redessiner();
+    ventesDuLot.current++;
+    if (ventesDuLot.current >= FAVORIS_VENTE.lot || favoris.length < FAVORIS_VENTE.nombre) {
+      ventesDuLot.current = 0;
+      setLotFavoris((n) => n + 1);
+    }
     // After a sale the receipt opens over the sheet, which goes without sliding once the receipt shows: its
     // slide, or even its removal, would share the frames of the receipt's opening.
     try {
       await afficherTicket(etat, vente, { especes, surAffiche: () => fermerFeuille(false) });
     } finally {
       fermerFeuille(false);
+    }
+  };
+
+  const mettreEnAttente = async (saisie: { readonly remiseVente: string }) => {
+    panier.remises.vente = saisie.remiseVente;
+    await attente.mettreEnAttente(panier.courant());
+    panier.vider();
+    redessiner();
+    if (estMonte()) avis.montrer(TEXTES_ATTENTE.misEnAttente);
+  };
+
+  const reprendre = async (p: PanierEnAttente) => {
+    if (catalogue === null || repriseEnCours) return;
+    setRepriseEnCours(true);
+    setRefusReprise(null);
+    try {
+      const r = await attente.reprendre(p.id, catalogue, panier.vide ? null : panier.courant());
+      panier.remplacer(r);
+      redessiner();
+      if (!estMonte()) return;
+      setListeOuverte(false);
+      const textes: string[] = [];
+      if (r.absents.length > 0) textes.push(MESSAGES_ATTENTE.absents(r.absents));
+      if (r.clientAbsent !== null) textes.push(MESSAGES_ATTENTE.clientAbsent(r.clientAbsent));
+      if (r.courantGarde) textes.push(TEXTES_ATTENTE.courantGarde);
+      if (textes.length > 0) avis.montrer(textes.join('\n'));
+    } catch (e) {
+      if (estMonte()) setRefusReprise(texteErreur(e));
+    } finally {
+      if (estMonte()) setRepriseEnCours(false);
     }
   };
 
@@ -144,7 +223,14 @@ export function PosPage() {
             }
           />
         </div>
-        <Puces categories={catalogue.categories} choisie={_categorie} surChoix={setCategorie} />
+        <Puces
+          categories={catalogue.categories}
+          choisie={_categorie}
+          surChoix={setCategorie}
+          favoris={favoris.length > 0}
+          enFavoris={enFavoris}
+          surFavoris={setFavorisChoisis}
+        />
         {visibles.length === 0 ? (
           <div className="ecran-plein vente-vide">{MESSAGES_VENTE.aucunProduit}</div>
         ) : (
@@ -152,18 +238,33 @@ export function PosPage() {
             recherche={_recherche}
             produits={visibles}
             avecPhotos={index.avecPhotos}
+            compact={affichage === 'compact'}
             devise={devise}
             panier={panier}
             versionPanier={version}
             surAjout={_ajouter}
           />
         )}
-        {articles > 0 && (
+        {(articles > 0 || nbAttente > 0) && (
           <div className="vente-barre">
-            <button type="button" className="bouton-panier" onClick={_ouvrirPanier}>
-              <span>Panier ({quantite(articles)})</span>
-              <span>{fcfa(panier.sousTotal, devise)}</span>
-            </button>
+            {nbAttente > 0 && (
+              <button
+                type="button"
+                className="bouton-attente"
+                onClick={() => {
+                  setRefusReprise(null);
+                  setListeOuverte(true);
+                }}
+              >
+                {TEXTES_ATTENTE.bouton(nbAttente)}
+              </button>
+            )}
+            {articles > 0 && (
+              <button type="button" className="bouton-panier" onClick={_ouvrirPanier}>
+                <span>Panier ({quantite(articles)})</span>
+                <span>{fcfa(panier.sousTotal, devise)}</span>
+              </button>
+            )}
           </div>
         )}
       </div>
@@ -182,10 +283,24 @@ export function PosPage() {
           ouverte={feuille.ouverte}
           animee={feuille.animee}
           surChangement={redessiner}
+          client={panier.client}
+          surClient={(c: ClientCat | null) => {
+            panier.client = c;
+          }}
+          surMettreEnAttente={mettreEnAttente}
           surFin={(v, especes) => void surFinFeuille(v, especes ?? null)}
           surFermee={() => setFeuille(null)}
         />
       )}
+      <ListePaniersAttente
+        ouverte={listeOuverte}
+        paniers={attente.paniers}
+        devise={devise}
+        enCours={repriseEnCours}
+        refus={refusReprise}
+        surReprendre={(p) => void reprendre(p)}
+        surFermer={() => setListeOuverte(false)}
+      />
       {dialogue}
     </IonContent>
   );
@@ -196,15 +311,35 @@ const Puces = memo(function Puces(props: {
   readonly categories: readonly { readonly id: string; readonly nom: string }[];
   readonly choisie: string | null;
   readonly surChoix: (f: (x: string | null) => string | null) => void;
+  /** Whether the chip "Favoris" shows: some products were sold lately. */
+  readonly favoris: boolean;
+  readonly enFavoris: boolean;
+  readonly surFavoris: (oui: boolean) => void;
 }) {
-  const { choisie, surChoix } = props;
+  const { choisie, surChoix, surFavoris } = props;
   return (
     <div className="vente-puces" role="group" aria-label="Catégories">
+      {props.favoris && (
+        <button
+          type="button"
+          className="puce"
+          aria-pressed={props.enFavoris}
+          onClick={() => {
+            surFavoris(true);
+            surChoix(() => null);
+          }}
+        >
+          {FAVORIS_VENTE.puce}
+        </button>
+      )}
       <button
         type="button"
         className="puce"
-        aria-pressed={choisie === null}
-        onClick={() => surChoix(() => null)}
+        aria-pressed={choisie === null && !props.enFavoris}
+        onClick={() => {
+          surFavoris(false);
+          surChoix(() => null);
+        }}
       >
         Tout
       </button>
@@ -214,7 +349,10 @@ const Puces = memo(function Puces(props: {
           type="button"
           className="puce"
           aria-pressed={choisie === c.id}
-          onClick={() => surChoix((x) => (x === c.id ? null : c.id))}
+          onClick={() => {
+            surFavoris(false);
+            surChoix((x) => (x === c.id ? null : c.id));
+          }}
         >
           {c.nom}
         </button>
@@ -232,6 +370,8 @@ const Grille = memo(function Grille(props: {
   readonly recherche: string;
   readonly produits: readonly Produit[];
   readonly avecPhotos: boolean;
+  /** Text tiles without photo, more of them per row. */
+  readonly compact: boolean;
   readonly devise: string;
   readonly panier: Panier;
   /** Changes with the cart's contents, which the grid reads from `panier`. */
@@ -240,16 +380,23 @@ const Grille = memo(function Grille(props: {
 }) {
   const conteneur = useRef<HTMLDivElement>(null);
   const [largeur, setLargeur] = useState(0);
+  // The compact grid's columns follow the grid's own width, a desktop scroll bar included.
+  const [largeurBoite, setLargeurBoite] = useState(0);
   useEffect(() => {
     const e = conteneur.current;
     if (e === null) return;
-    setLargeur(e.clientWidth);
-    const obs = new ResizeObserver(() => setLargeur(e.clientWidth));
+    const mesurer = () => {
+      setLargeur(e.clientWidth);
+      setLargeurBoite(e.offsetWidth);
+    };
+    mesurer();
+    const obs = new ResizeObserver(mesurer);
     obs.observe(e);
     return () => obs.disconnect();
   }, []);
-  const colonnes = colonnesPour(largeur);
-  const hauteur = props.avecPhotos ? GRILLE.hautPhoto : GRILLE.hautSimple;
+  const compact = props.compact;
+  const colonnes = compact ? colonnesCompactes(largeurBoite) : colonnesPour(largeur);
+  const hauteur = compact ? GRILLE_COMPACTE.haut : props.avecPhotos ? GRILLE.hautPhoto : GRILLE.hautSimple;
   const lignes = Math.ceil(props.produits.length / colonnes);
   const virtuel = useVirtualizer({
     count: lignes,
@@ -269,6 +416,7 @@ const Grille = memo(function Grille(props: {
       role="list"
       aria-label="Produits"
       data-recherche={props.recherche}
+      data-colonnes={colonnes}
     >
       <div style={{ height: virtuel.getTotalSize(), position: 'relative' }}>
         {virtuel.getVirtualItems().map((rangee) => {
@@ -283,16 +431,28 @@ const Grille = memo(function Grille(props: {
                 gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
               }}
             >
-              {props.produits.slice(debut, debut + colonnes).map((p, colonne) => (
-                <Tuile
-                  key={colonne}
-                  produit={p}
-                  quantite={props.panier.quantiteDe(p.id)}
-                  avecPhotos={props.avecPhotos}
-                  devise={props.devise}
-                  surAjout={props.surAjout}
-                />
-              ))}
+              {props.produits
+                .slice(debut, debut + colonnes)
+                .map((p, colonne) =>
+                  compact ? (
+                    <TuileCompacte
+                      key={colonne}
+                      produit={p}
+                      quantite={props.panier.quantiteDe(p.id)}
+                      devise={props.devise}
+                      surAjout={props.surAjout}
+                    />
+                  ) : (
+                    <Tuile
+                      key={colonne}
+                      produit={p}
+                      quantite={props.panier.quantiteDe(p.id)}
+                      avecPhotos={props.avecPhotos}
+                      devise={props.devise}
+                      surAjout={props.surAjout}
+                    />
+                  ),
+                )}
             </div>
           );
         })}

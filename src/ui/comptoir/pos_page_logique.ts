@@ -1,7 +1,8 @@
 // What the counter sale screen computes: the visible products, the cart's figures, the outcome of a
 // submitted search or barcode, the grid's geometry. No DOM here.
 import { LignePanier } from '../../caisse_service';
-import { produitParCode, ressembleACodeBarre, type Produit } from '../../models';
+import { produitParCode, ressembleACodeBarre, type ClientCat, type Produit } from '../../models';
+import type { PanierCourant } from '../../paniers_attente';
 import { RemisesPanier } from './panier';
 
 /**
@@ -149,6 +150,8 @@ export class Panier {
   private readonly _lignes = new Map<string, LignePanier>();
   /** The discounts typed in the sheet, kept until the sale is recorded or the cart emptied. */
   readonly remises = new RemisesPanier();
+  /** The client chosen in the sheet, kept with the cart as its discounts are (a cart put aside keeps it). */
+  client: ClientCat | null = null;
 
   get lignes(): LignePanier[] {
     return [...this._lignes.values()];
@@ -192,6 +195,27 @@ export class Panier {
   vider(): void {
     this._lignes.clear();
     this.remises.garder([]);
+    this.client = null;
+  }
+
+  /** The cart as it stands, to be put aside. */
+  courant(): PanierCourant {
+    return {
+      lignes: this.lignes.map((ligne) => ({ ligne, remiseTexte: this.remises.ligne(ligne) })),
+      remiseVente: this.remises.vente,
+      client: this.client,
+    };
+  }
+
+  /** Replaces the whole cart by one taken back. */
+  remplacer(p: PanierCourant): void {
+    this.vider();
+    for (const { ligne, remiseTexte } of p.lignes) {
+      this._lignes.set(ligne.produit.id, ligne);
+      if (remiseTexte !== '') this.remises.noterLigne(ligne, remiseTexte);
+    }
+    this.remises.vente = this._lignes.size === 0 ? '' : p.remiseVente;
+    this.client = p.client;
   }
 }
 

@@ -9,6 +9,8 @@ import {
   IonLabel,
   IonList,
   IonModal,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -16,6 +18,7 @@ import {
   bluetoothOutline,
   cloudDoneOutline,
   cloudOfflineOutline,
+  gridOutline,
   logOutOutline,
   notificationsOutline,
   personOutline,
@@ -27,6 +30,7 @@ import { useEffect, useState } from 'react';
 import type { AppareilAppaire } from '../../platform/ports';
 import { adresseImprimante, CLE_IMPRIMANTE, CLE_NOM_IMPRIMANTE } from '../../printing/imprimante';
 import { useAppareil } from '../commun/appareil';
+import { LIBELLES_AFFICHAGE, useAffichageProduits } from '../commun/affichage_produits';
 import {
   adresseVisible,
   lignesImprimante,
@@ -58,6 +62,7 @@ export function ReglagesPage() {
   const [nomImprimante, setNomImprimante] = useState<string | null>(null);
   const [_message, setMessage] = useState<string | null>(null);
   const [choix, setChoix] = useState<Choix | null>(null);
+  const [affichage, setAffichage] = useAffichageProduits(etat.store);
 
   useEffect(() => {
     const lire = async () => {
@@ -200,6 +205,33 @@ export function ReglagesPage() {
             ))}
           </IonLabel>
         </IonItem>
+      </IonCard>
+
+      <IonCard className="carte-panivor">
+        <IonItem lines="none">
+          <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+          <IonLabel className="ion-text-wrap" id="reglages-affichage">
+            <h2>{LIBELLES_AFFICHAGE.titre}</h2>
+          </IonLabel>
+        </IonItem>
+        <IonSegment
+          className="reglages-affichage"
+          aria-labelledby="reglages-affichage"
+          value={affichage}
+          onIonChange={(e) => {
+            const choisi = e.detail.value === 'compact' ? 'compact' : 'photos';
+            setAffichage(choisi).catch((err: unknown) => {
+              if (estMonte()) setMessage(texteErreur(err));
+            });
+          }}
+        >
+          <IonSegmentButton value="photos">
+            <IonLabel>{LIBELLES_AFFICHAGE.photos}</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="compact">
+            <IonLabel>{LIBELLES_AFFICHAGE.compact}</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
       </IonCard>
 
       <IonCard className="carte-panivor">
