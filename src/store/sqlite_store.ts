@@ -947,9 +947,12 @@ export class SqliteStore {
 
   /** Closes the database, once the raw key of its open is kept: a closed store leaves nothing running. */
   async fermer(): Promise<void> {
+    // An open under way would land after this close and leave the file open behind it: it ends first.
+    const ouverture = this.ouverture;
+    this.ouverture = null;
+    if (ouverture !== null) await ouverture.catch(() => undefined);
     const db = this.db;
     this.db = null;
-    this.ouverture = null;
     this.oublierCompteur();
     await this.derivation;
     if (db !== null) await db.fermer();

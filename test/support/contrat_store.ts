@@ -204,6 +204,18 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
     });
 
     describe('opening', () => {
+      it('closed while it opens, ends closed: the open lands first and nothing stays open behind', async () => {
+        const { store, nom } = await ouvrir({ init: false });
+        const ouverture = store.init();
+        await store.fermer();
+        await ouverture;
+        await expect(store.kvGet('compteur')).rejects.toThrow("La base locale n'est pas ouverte.");
+        // Nothing holds the file: another name can take it.
+        const autre = nouveauNom();
+        await banc.engine.renommer(nom, autre);
+        expect(await banc.existe(autre)).toBe(true);
+      });
+
       it('creates the current schema directly on a fresh install', async () => {
         const { store, secure, nom } = await ouvrir();
         await store.fermer();
