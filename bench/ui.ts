@@ -6,6 +6,8 @@
 // - a tap on the cart bar → the cart sheet shown;
 // - a tap on "Valider la vente" → the receipt dialog shown, printed beside the store's own commit.
 // Beside the keystrokes, the same keys on a bare page: what the browser alone costs under the same measure.
+// Then a long pass of sales through the same screens, the page's and the renderer's memory read every 100.
+// Chromium runs on an on-disk profile: a private context keeps OPFS in memory, which changes the writes.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +16,9 @@ import { build } from 'vite';
 import { MOTS_DE_PASSE_DEMO } from '../server/config';
 import { ETABLISSEMENT_DEMO } from '../server/seed';
 import { ServeurDeTest } from '../test/support/serveur';
-import { lancerChromium, TELEPHONE } from '../e2e/support/appli';
+import { contextePersistant } from '../e2e/support/appli';
 import { RACINE } from '../e2e/support/construction';
+import { passeMemoire } from './ui_memoire';
 
 const PRODUITS = Number(process.env.PRODUITS ?? 5000);
 const CLIENTS = Number(process.env.CLIENTS ?? 2000);
@@ -23,6 +26,8 @@ const VENTES = Number(process.env.VENTES ?? 12);
 /** How many times the typed name is typed and erased: one pass is too few keys for a steady median. */
 const REPRISES = Number(process.env.REPRISES ?? 3);
 const RALENTI = 4;
+/** MEMOIRE=n: the sales of the memory pass, measured every 100 (0 leaves the pass out). */
+const VENTES_MEMOIRE = Number(process.env.MEMOIRE ?? 1000);
 /**
  * PROFIL=frappes|ventes|ticket: the CPU profile of that phase (ticket: only from each tap on "Valider la
  * vente" to its receipt shown), its heaviest functions printed.
@@ -398,17 +403,40 @@ async function plancher(contexte: BrowserContext): Promise<Frappes> {
   return f;
 }
 
+/** One sale through the screens, as fast as the screens allow: three tiles, the sheet, the receipt closed. */
+async function vendre(page: Page, v: number): Promise<void> {
+  for (let n = 1; n <= 3; n++) {
+    await page
+      .locator('.tuile')
+      .nth(n + (v % 4))
+      .click();
+    await page.waitForFunction(
+      `(document.querySelector('.bouton-panier')?.textContent ?? '').startsWith('Panier (${n})')`,
+    );
+  }
+  await page.locator('.bouton-panier').click();
+  await page
+    .getByRole('region', { name: 'Panier' })
+    .getByRole('button', { name: 'Valider la vente' })
+    .click();
+  await page
+    .getByRole('region', { name: 'Vente enregistrée' })
+    .getByRole('button', { name: 'Nouvelle vente' })
+    .click();
+  await page.waitForFunction(`!${TICKET_VISIBLE}`);
+}
+
 async function main(): Promise<void> {
   const dossier = await mkdtemp(join(tmpdir(), 'panivor-banc-ui-'));
   console.log(`Construction de la page de mesure…`);
   await construire(dossier);
   const serveur = await ServeurDeTest.demarrer({ webDir: dossier, now: () => new Date() });
   remplir(serveur);
-  const navigateur = await lancerChromium();
+  // The measuring code is handed to the page as text, which the server's content policy would refuse.
+  const persistant = await contextePersistant({ bypassCSP: true });
   try {
-    // The measuring code is handed to the page as text, which the server's content policy would refuse.
-    const contexte = await navigateur.newContext({ ...TELEPHONE, bypassCSP: true });
-    const page = await contexte.newPage();
+    const contexte = persistant.contexte;
+    const page = contexte.pages()[0] ?? (await contexte.newPage());
     const erreurs: string[] = [];
     page.on('pageerror', (e) => erreurs.push(e.message));
     await page.goto(
@@ -560,9 +588,13 @@ async function main(): Promise<void> {
     console.log(
       `  fin des étapes après le tap (médianes) : ${noms.map((n) => `${n} ${ms(mediane(etapesTickets.flatMap((m) => (m.has(n) ? [m.get(n)!] : []))))}`).join(', ')}, ticket ${ms(mediane(tickets))}`,
     );
-    await contexte.close();
+    if (VENTES_MEMOIRE > 0) {
+      console.log(`Mémoire au fil de ${VENTES_MEMOIRE} ventes, processeur non ralenti :`);
+      await passeMemoire(page, cdp, persistant.profil, VENTES_MEMOIRE, vendre);
+      if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
+    }
   } finally {
-    await navigateur.close();
+    await persistant.fermer();
     await serveur.arreter();
     if (PROFIL === null) await rm(dossier, { recursive: true, force: true });
     else console.log(`Page gardée pour lire le profil : ${dossier}`);

@@ -35,6 +35,8 @@ export function lancerChromium(): Promise<Browser> {
 
 export interface ContextePersistant {
   readonly contexte: BrowserContext;
+  /** The profile's folder, which the browser's own processes name in their command line. */
+  readonly profil: string;
   fermer(): Promise<void>;
 }
 
@@ -42,12 +44,17 @@ export interface ContextePersistant {
  * A profile in a temp folder: OPFS, IndexedDB and the service worker live on disk as on a phone, and
  * outlast the closing of every tab (a private context may keep them in memory only).
  */
-export async function contextePersistant(): Promise<ContextePersistant> {
+export async function contextePersistant(options: BrowserContextOptions = {}): Promise<ContextePersistant> {
   const profil = await mkdtemp(join(tmpdir(), 'panivor-profil-'));
   try {
-    const contexte = await chromium.launchPersistentContext(profil, { ...LANCEMENT, ...TELEPHONE });
+    const contexte = await chromium.launchPersistentContext(profil, {
+      ...LANCEMENT,
+      ...TELEPHONE,
+      ...options,
+    });
     return {
       contexte,
+      profil,
       async fermer() {
         await contexte.close();
         await rm(profil, { recursive: true, force: true });
