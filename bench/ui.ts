@@ -29,8 +29,9 @@ const RALENTI = 4;
 /** MEMOIRE=n: the sales of the memory pass, measured every 100 (0 leaves the pass out). */
 const VENTES_MEMOIRE = Number(process.env.MEMOIRE ?? 1000);
 /**
- * PROFIL=frappes|ventes|ticket: the CPU profile of that phase (ticket: only from each tap on "Valider la
- * vente" to its receipt shown), its heaviest functions printed.
+ * PROFIL=frappes|ventes|ticket|feuille: the CPU profile of that phase (ticket: only from each tap on
+ * "Valider la vente" to its receipt shown; feuille: from each tap on the cart bar to the sheet shown), its
+ * heaviest functions printed.
  */
 const PROFIL = process.env.PROFIL ?? null;
 /**
@@ -39,8 +40,10 @@ const PROFIL = process.env.PROFIL ?? null;
  * TRACE_CATEGORIES replaces the trace's categories, TRACE_FICHIER keeps its events as JSON for reading.
  */
 const TRACE = process.env.TRACE ?? null;
-const OBJECTIF_FRAPPE_MEDIANE = 16;
-const OBJECTIF_FRAPPE_PIRE = 50;
+/** The screen's keys against the bare page's in the same run: its median, its worst. */
+const OBJECTIF_FRAPPE_MEDIANE = 1.3;
+const OBJECTIF_FRAPPE_PIRE = 2;
+const OBJECTIF_FEUILLE = 100;
 const OBJECTIF_TICKET_AU_DELA = 150;
 
 const MOTS = [
@@ -438,7 +441,10 @@ async function main(): Promise<void> {
     const contexte = persistant.contexte;
     const page = contexte.pages()[0] ?? (await contexte.newPage());
     const erreurs: string[] = [];
-    page.on('pageerror', (e) => erreurs.push(e.message));
+    page.on('pageerror', (e) => {
+      if (process.env.PILE) console.error(e.stack);
+      erreurs.push(e.message);
+    });
     await page.goto(
       `${serveur.url}/bench/ui_navigateur.html?telephone=0700000001&mdp=${MOTS_DE_PASSE_DEMO.caissier}`,
     );
@@ -494,6 +500,7 @@ async function main(): Promise<void> {
     const etapesTickets: Map<string, number>[] = [];
     const commits: number[] = [];
     const profilsTicket: Profil[] = [];
+    const profilsFeuille: Profil[] = [];
     for (let v = 0; v < VENTES; v++) {
       for (let n = 1; n <= 3; n++) {
         await armer(
@@ -514,8 +521,10 @@ async function main(): Promise<void> {
         'click',
         `(() => { const s = document.querySelector('section.panier-page'); return s !== null && s.checkVisibility(); })()`,
       );
+      if (PROFIL === 'feuille') await cdp.send('Profiler.start');
       await page.locator('.bouton-panier').click();
       ouvertures.push(await resultat(page, 'feuille'));
+      if (PROFIL === 'feuille') profilsFeuille.push((await cdp.send('Profiler.stop')).profile);
       const valider = page
         .getByRole('region', { name: 'Panier' })
         .getByRole('button', { name: 'Valider la vente' });
@@ -551,6 +560,7 @@ async function main(): Promise<void> {
     }
     await profiler('ventes', false);
     if (PROFIL === 'ticket') resumerProfil(profilsTicket);
+    if (PROFIL === 'feuille') resumerProfil(profilsFeuille);
     if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
 
     const nue = await plancher(contexte);
@@ -559,8 +569,10 @@ async function main(): Promise<void> {
       `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients ; de l'événement à l'image peinte.`,
     );
     const { durees, etapes, touches } = frappes;
+    const rapportMedian = mediane(durees) / mediane(nue.durees);
+    const rapportPire = pire(durees) / pire(nue.durees);
     console.log(
-      `Frappe → grille filtrée (${durees.length} frappes) : médiane ${ms(mediane(durees))} (objectif ${OBJECTIF_FRAPPE_MEDIANE} ms, rapport ${(mediane(durees) / OBJECTIF_FRAPPE_MEDIANE).toFixed(2)}), pire ${ms(pire(durees))} (objectif ${OBJECTIF_FRAPPE_PIRE} ms, rapport ${(pire(durees) / OBJECTIF_FRAPPE_PIRE).toFixed(2)})`,
+      `Frappe → grille filtrée (${durees.length} frappes) : médiane ${ms(mediane(durees))}, ${rapportMedian.toFixed(2)} fois celle de la page nue (objectif ${OBJECTIF_FRAPPE_MEDIANE}, rapport ${(rapportMedian / OBJECTIF_FRAPPE_MEDIANE).toFixed(2)}) ; pire ${ms(pire(durees))}, ${rapportPire.toFixed(2)} fois celle de la page nue (objectif ${OBJECTIF_FRAPPE_PIRE}, rapport ${(rapportPire / OBJECTIF_FRAPPE_PIRE).toFixed(2)})`,
     );
     console.log(
       `  dont : jusqu'à la grille changée ${ms(mediane(etapes.map((e) => e[0])))}, jusqu'à l'image suivante ${ms(mediane(etapes.map((e) => e[1])))}, image ${ms(mediane(etapes.map((e) => e[2])))} (médianes)`,
@@ -579,7 +591,7 @@ async function main(): Promise<void> {
       `Tuile → barre du panier (${tuiles.length}) : médiane ${ms(mediane(tuiles))}, pire ${ms(pire(tuiles))}`,
     );
     console.log(
-      `Barre → feuille du panier affichée (${ouvertures.length}) : médiane ${ms(mediane(ouvertures))}, pire ${ms(pire(ouvertures))}`,
+      `Barre → feuille du panier affichée (${ouvertures.length}) : médiane ${ms(mediane(ouvertures))} (objectif ${OBJECTIF_FEUILLE} ms, rapport ${(mediane(ouvertures) / OBJECTIF_FEUILLE).toFixed(2)}), pire ${ms(pire(ouvertures))}`,
     );
     console.log(
       `« Valider la vente » → ticket affiché (${tickets.length}) : médiane ${ms(mediane(tickets))}, dont écriture du magasin ${ms(mediane(commits))} ; au-delà de l'écriture : médiane ${ms(mediane(auDela))}, pire ${ms(pire(auDela))} (objectif ${OBJECTIF_TICKET_AU_DELA} ms, rapport ${(mediane(auDela) / OBJECTIF_TICKET_AU_DELA).toFixed(2)})`,

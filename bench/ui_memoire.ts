@@ -66,6 +66,8 @@ interface Releve {
   readonly tas: number;
   readonly noeuds: number;
   readonly ecouteurs: number;
+  /** The page's performance timeline: what is kept of each fetch, mark and measure. */
+  readonly entrees: number;
   /** The renderer process's resident memory. */
   readonly resident: number;
   /** The SQLite worker's JavaScript heap in use. */
@@ -74,6 +76,7 @@ interface Releve {
 
 async function relever(
   ventes: number,
+  page: Page,
   cdp: CDPSession,
   worker: (methode: string, params?: object) => Promise<unknown>,
   profil: string,
@@ -85,8 +88,10 @@ async function relever(
   const { usedSize } = (await worker('Runtime.getHeapUsage')) as { usedSize: number };
   // The app's renderer is the largest: the others are spares or the browser's own pages.
   const residents = await Promise.all((await renderersDuProfil(profil)).map(residentKo));
+  const entrees = await page.evaluate(() => performance.getEntries().length);
   return {
     ventes,
+    entrees,
     tas: metrique('JSHeapUsedSize'),
     noeuds: metrique('Nodes'),
     ecouteurs: metrique('JSEventListeners'),
@@ -116,10 +121,10 @@ export async function passeMemoire(
   for (let v = 0; v <= ventes; v++) {
     if (v > 0) await vendre(page, v - 1);
     if (v % PALIER === 0 || v === ventes) {
-      const r = await relever(v, cdp, worker, profil);
+      const r = await relever(v, page, cdp, worker, profil);
       releves.push(r);
       console.log(
-        `  ${String(r.ventes).padStart(5)} ventes : résident ${mo(r.resident)}, tas de la page ${mo(r.tas)}, ${r.noeuds} nœuds, ${r.ecouteurs} écouteurs, tas du worker ${mo(r.tasWorker)} (${((Date.now() - debut) / 1000).toFixed(0)} s)`,
+        `  ${String(r.ventes).padStart(5)} ventes : résident ${mo(r.resident)}, tas de la page ${mo(r.tas)}, ${r.noeuds} nœuds, ${r.ecouteurs} écouteurs, ${r.entrees} entrées de performance, tas du worker ${mo(r.tasWorker)} (${((Date.now() - debut) / 1000).toFixed(0)} s)`,
       );
     }
   }
