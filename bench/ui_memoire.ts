@@ -22,6 +22,12 @@ async function renderersDuProfil(profil: string): Promise<number[]> {
   return pids;
 }
 
+/** The app's renderer is the largest: the others are spares or the browser's own pages. */
+async function residentDuRendu(profil: string): Promise<number> {
+  const residents = await Promise.all((await renderersDuProfil(profil)).map(residentKo));
+  return Math.max(0, ...residents) * 1024;
+}
+
 async function residentKo(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
@@ -68,7 +74,8 @@ interface Releve {
   readonly ecouteurs: number;
   /** The page's performance timeline: what is kept of each fetch, mark and measure. */
   readonly entrees: number;
-  /** The renderer process's resident memory. */
+  /** The renderer process's resident memory, before the collections and after them. */
+  readonly residentAvant: number;
   readonly resident: number;
   /** The SQLite worker's JavaScript heap in use. */
   readonly tasWorker: number;
@@ -81,13 +88,14 @@ async function relever(
   worker: (methode: string, params?: object) => Promise<unknown>,
   profil: string,
 ): Promise<Releve> {
+  // Before a collection: what the phone holds between two of its own.
+  const avant = await residentDuRendu(profil);
   await cdp.send('HeapProfiler.collectGarbage');
   await worker('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metrique = (nom: string) => metrics.find((m) => m.name === nom)?.value ?? 0;
   const { usedSize } = (await worker('Runtime.getHeapUsage')) as { usedSize: number };
-  // The app's renderer is the largest: the others are spares or the browser's own pages.
-  const residents = await Promise.all((await renderersDuProfil(profil)).map(residentKo));
+
   const entrees = await page.evaluate(() => performance.getEntries().length);
   return {
     ventes,
@@ -95,7 +103,8 @@ async function relever(
     tas: metrique('JSHeapUsedSize'),
     noeuds: metrique('Nodes'),
     ecouteurs: metrique('JSEventListeners'),
-    resident: Math.max(0, ...residents) * 1024,
+    residentAvant: avant,
+    resident: await residentDuRendu(profil),
     tasWorker: usedSize,
   };
 }
@@ -124,7 +133,7 @@ export async function passeMemoire(
       const r = await relever(v, page, cdp, worker, profil);
       releves.push(r);
       console.log(
-        `  ${String(r.ventes).padStart(5)} ventes : résident ${mo(r.resident)}, tas de la page ${mo(r.tas)}, ${r.noeuds} nœuds, ${r.ecouteurs} écouteurs, ${r.entrees} entrées de performance, tas du worker ${mo(r.tasWorker)} (${((Date.now() - debut) / 1000).toFixed(0)} s)`,
+        `  ${String(r.ventes).padStart(5)} ventes : résident ${mo(r.resident)} (${mo(r.residentAvant)} avant la collection), tas de la page ${mo(r.tas)}, ${r.noeuds} nœuds, ${r.ecouteurs} écouteurs, ${r.entrees} entrées de performance, tas du worker ${mo(r.tasWorker)} (${((Date.now() - debut) / 1000).toFixed(0)} s)`,
       );
     }
   }
@@ -134,6 +143,6 @@ export async function passeMemoire(
     fin.ventes > depart.ventes ? ((f(fin) - f(depart)) * 1000) / (fin.ventes - depart.ventes) : 0;
   const croissance = parMille((r) => r.resident);
   console.log(
-    `Mémoire, de ${depart.ventes} à ${fin.ventes} ventes, pour 1 000 ventes : résident ${mo(croissance)} (objectif ${OBJECTIF_CROISSANCE_MO} Mo, rapport ${(croissance / 1024 / 1024 / OBJECTIF_CROISSANCE_MO).toFixed(2)}), tas de la page ${mo(parMille((r) => r.tas))}, nœuds ${parMille((r) => r.noeuds).toFixed(0)}, tas du worker ${mo(parMille((r) => r.tasWorker))}`,
+    `Mémoire, de ${depart.ventes} à ${fin.ventes} ventes, pour 1 000 ventes : résident ${mo(croissance)} (objectif ${OBJECTIF_CROISSANCE_MO} Mo, rapport ${(croissance / 1024 / 1024 / OBJECTIF_CROISSANCE_MO).toFixed(2)}), avant la collection ${mo(parMille((r) => r.residentAvant))}, tas de la page ${mo(parMille((r) => r.tas))}, nœuds ${parMille((r) => r.noeuds).toFixed(0)}, tas du worker ${mo(parMille((r) => r.tasWorker))}`,
   );
 }
