@@ -6,6 +6,8 @@
 // - a tap on the cart bar → the cart sheet shown;
 // - a tap on "Valider la vente" → the receipt dialog shown, printed beside the store's own commit.
 // Beside the keystrokes, the same keys on a bare page: what the browser alone costs under the same measure.
+// Then a long pass of sales through the same screens, the page's and the renderer's memory read every 100.
+// Chromium runs on an on-disk profile: a private context keeps OPFS in memory, which changes the writes.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +16,10 @@ import { build } from 'vite';
 import { MOTS_DE_PASSE_DEMO } from '../server/config';
 import { ETABLISSEMENT_DEMO } from '../server/seed';
 import { ServeurDeTest } from '../test/support/serveur';
-import { lancerChromium, TELEPHONE } from '../e2e/support/appli';
+import { contextePersistant, lancerChromium } from '../e2e/support/appli';
 import { RACINE } from '../e2e/support/construction';
 import { mesurerRapport } from './ui_rapport';
+import { passeMemoire } from './ui_memoire';
 
 const PRODUITS = Number(process.env.PRODUITS ?? 5000);
 const CLIENTS = Number(process.env.CLIENTS ?? 2000);
@@ -24,9 +27,12 @@ const VENTES = Number(process.env.VENTES ?? 12);
 /** How many times the typed name is typed and erased: one pass is too few keys for a steady median. */
 const REPRISES = Number(process.env.REPRISES ?? 3);
 const RALENTI = 4;
+/** MEMOIRE=n: the sales of the memory pass, measured every 100 (0 leaves the pass out). */
+const VENTES_MEMOIRE = Number(process.env.MEMOIRE ?? 1000);
 /**
- * PROFIL=frappes|ventes|ticket: the CPU profile of that phase (ticket: only from each tap on "Valider la
- * vente" to its receipt shown), its heaviest functions printed.
+ * PROFIL=frappes|ventes|ticket|feuille: the CPU profile of that phase (ticket: only from each tap on
+ * "Valider la vente" to its receipt shown; feuille: from each tap on the cart bar to the sheet shown), its
+ * heaviest functions printed.
  */
 const PROFIL = process.env.PROFIL ?? null;
 /**
@@ -35,8 +41,10 @@ const PROFIL = process.env.PROFIL ?? null;
  * TRACE_CATEGORIES replaces the trace's categories, TRACE_FICHIER keeps its events as JSON for reading.
  */
 const TRACE = process.env.TRACE ?? null;
-const OBJECTIF_FRAPPE_MEDIANE = 16;
-const OBJECTIF_FRAPPE_PIRE = 50;
+/** The screen's keys against the bare page's in the same run: its median, its worst. */
+const OBJECTIF_FRAPPE_MEDIANE = 1.3;
+const OBJECTIF_FRAPPE_PIRE = 2;
+const OBJECTIF_FEUILLE = 100;
 const OBJECTIF_TICKET_AU_DELA = 150;
 
 const MOTS = [
@@ -399,19 +407,45 @@ async function plancher(contexte: BrowserContext): Promise<Frappes> {
   return f;
 }
 
+/** One sale through the screens, as fast as the screens allow: three tiles, the sheet, the receipt closed. */
+async function vendre(page: Page, v: number): Promise<void> {
+  for (let n = 1; n <= 3; n++) {
+    await page
+      .locator('.tuile')
+      .nth(n + (v % 4))
+      .click();
+    await page.waitForFunction(
+      `(document.querySelector('.bouton-panier')?.textContent ?? '').startsWith('Panier (${n})')`,
+    );
+  }
+  await page.locator('.bouton-panier').click();
+  await page
+    .getByRole('region', { name: 'Panier' })
+    .getByRole('button', { name: 'Valider la vente' })
+    .click();
+  await page
+    .getByRole('region', { name: 'Vente enregistrée' })
+    .getByRole('button', { name: 'Nouvelle vente' })
+    .click();
+  await page.waitForFunction(`!${TICKET_VISIBLE}`);
+}
+
 async function main(): Promise<void> {
   const dossier = await mkdtemp(join(tmpdir(), 'panivor-banc-ui-'));
   console.log(`Construction de la page de mesure…`);
   await construire(dossier);
   const serveur = await ServeurDeTest.demarrer({ webDir: dossier, now: () => new Date() });
   remplir(serveur);
-  const navigateur = await lancerChromium();
+  // The measuring code is handed to the page as text, which the server's content policy would refuse.
+  const persistant = await contextePersistant({ bypassCSP: true });
   try {
-    // The measuring code is handed to the page as text, which the server's content policy would refuse.
-    const contexte = await navigateur.newContext({ ...TELEPHONE, bypassCSP: true });
-    const page = await contexte.newPage();
+    const contexte = persistant.contexte;
+    const page = contexte.pages()[0] ?? (await contexte.newPage());
     const erreurs: string[] = [];
-    page.on('pageerror', (e) => erreurs.push(e.message));
+    page.on('pageerror', (e) => {
+      if (process.env.PILE) console.error(e.stack);
+      erreurs.push(e.message);
+    });
     await page.goto(
       `${serveur.url}/bench/ui_navigateur.html?telephone=0700000001&mdp=${MOTS_DE_PASSE_DEMO.caissier}`,
     );
@@ -467,6 +501,7 @@ async function main(): Promise<void> {
     const etapesTickets: Map<string, number>[] = [];
     const commits: number[] = [];
     const profilsTicket: Profil[] = [];
+    const profilsFeuille: Profil[] = [];
     for (let v = 0; v < VENTES; v++) {
       for (let n = 1; n <= 3; n++) {
         await armer(
@@ -487,8 +522,10 @@ async function main(): Promise<void> {
         'click',
         `(() => { const s = document.querySelector('section.panier-page'); return s !== null && s.checkVisibility(); })()`,
       );
+      if (PROFIL === 'feuille') await cdp.send('Profiler.start');
       await page.locator('.bouton-panier').click();
       ouvertures.push(await resultat(page, 'feuille'));
+      if (PROFIL === 'feuille') profilsFeuille.push((await cdp.send('Profiler.stop')).profile);
       const valider = page
         .getByRole('region', { name: 'Panier' })
         .getByRole('button', { name: 'Valider la vente' });
@@ -524,6 +561,7 @@ async function main(): Promise<void> {
     }
     await profiler('ventes', false);
     if (PROFIL === 'ticket') resumerProfil(profilsTicket);
+    if (PROFIL === 'feuille') resumerProfil(profilsFeuille);
     if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
 
     const nue = await plancher(contexte);
@@ -532,8 +570,10 @@ async function main(): Promise<void> {
       `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients ; de l'événement à l'image peinte.`,
     );
     const { durees, etapes, touches } = frappes;
+    const rapportMedian = mediane(durees) / mediane(nue.durees);
+    const rapportPire = pire(durees) / pire(nue.durees);
     console.log(
-      `Frappe → grille filtrée (${durees.length} frappes) : médiane ${ms(mediane(durees))} (objectif ${OBJECTIF_FRAPPE_MEDIANE} ms, rapport ${(mediane(durees) / OBJECTIF_FRAPPE_MEDIANE).toFixed(2)}), pire ${ms(pire(durees))} (objectif ${OBJECTIF_FRAPPE_PIRE} ms, rapport ${(pire(durees) / OBJECTIF_FRAPPE_PIRE).toFixed(2)})`,
+      `Frappe → grille filtrée (${durees.length} frappes) : médiane ${ms(mediane(durees))}, ${rapportMedian.toFixed(2)} fois celle de la page nue (objectif ${OBJECTIF_FRAPPE_MEDIANE}, rapport ${(rapportMedian / OBJECTIF_FRAPPE_MEDIANE).toFixed(2)}) ; pire ${ms(pire(durees))}, ${rapportPire.toFixed(2)} fois celle de la page nue (objectif ${OBJECTIF_FRAPPE_PIRE}, rapport ${(rapportPire / OBJECTIF_FRAPPE_PIRE).toFixed(2)})`,
     );
     console.log(
       `  dont : jusqu'à la grille changée ${ms(mediane(etapes.map((e) => e[0])))}, jusqu'à l'image suivante ${ms(mediane(etapes.map((e) => e[1])))}, image ${ms(mediane(etapes.map((e) => e[2])))} (médianes)`,
@@ -552,7 +592,7 @@ async function main(): Promise<void> {
       `Tuile → barre du panier (${tuiles.length}) : médiane ${ms(mediane(tuiles))}, pire ${ms(pire(tuiles))}`,
     );
     console.log(
-      `Barre → feuille du panier affichée (${ouvertures.length}) : médiane ${ms(mediane(ouvertures))}, pire ${ms(pire(ouvertures))}`,
+      `Barre → feuille du panier affichée (${ouvertures.length}) : médiane ${ms(mediane(ouvertures))} (objectif ${OBJECTIF_FEUILLE} ms, rapport ${(mediane(ouvertures) / OBJECTIF_FEUILLE).toFixed(2)}), pire ${ms(pire(ouvertures))}`,
     );
     console.log(
       `« Valider la vente » → ticket affiché (${tickets.length}) : médiane ${ms(mediane(tickets))}, dont écriture du magasin ${ms(mediane(commits))} ; au-delà de l'écriture : médiane ${ms(mediane(auDela))}, pire ${ms(pire(auDela))} (objectif ${OBJECTIF_TICKET_AU_DELA} ms, rapport ${(mediane(auDela) / OBJECTIF_TICKET_AU_DELA).toFixed(2)})`,
@@ -562,10 +602,20 @@ async function main(): Promise<void> {
       `  fin des étapes après le tap (médianes) : ${noms.map((n) => `${n} ${ms(mediane(etapesTickets.flatMap((m) => (m.has(n) ? [m.get(n)!] : []))))}`).join(', ')}, ticket ${ms(mediane(tickets))}`,
     );
     await (await import('./ui_file')).passeFileAttente(page, cdp);
-    await contexte.close();
-    await mesurerRapport(navigateur);
+    if (VENTES_MEMOIRE > 0) {
+      console.log(`Mémoire au fil de ${VENTES_MEMOIRE} ventes, processeur non ralenti :`);
+      await passeMemoire(page, cdp, persistant.dossier, VENTES_MEMOIRE, vendre);
+      if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
+    }
+    // The report reads no store: its own browser, apart from the counter's profile.
+    const navigateur = await lancerChromium();
+    try {
+      await mesurerRapport(navigateur);
+    } finally {
+      await navigateur.close();
+    }
   } finally {
-    await navigateur.close();
+    await persistant.fermer();
     await serveur.arreter();
     if (PROFIL === null) await rm(dossier, { recursive: true, force: true });
     else console.log(`Page gardée pour lire le profil : ${dossier}`);

@@ -44,10 +44,14 @@ export interface ContextePersistant {
  * A profile in a temp folder: OPFS, IndexedDB and the service worker live on disk as on a phone, and
  * outlast the closing of every tab (a private context may keep them in memory only).
  */
-export async function contextePersistant(): Promise<ContextePersistant> {
+export async function contextePersistant(options: BrowserContextOptions = {}): Promise<ContextePersistant> {
   const profil = await mkdtemp(join(tmpdir(), 'panivor-profil-'));
   try {
-    const contexte = await chromium.launchPersistentContext(profil, { ...LANCEMENT, ...TELEPHONE });
+    const contexte = await chromium.launchPersistentContext(profil, {
+      ...LANCEMENT,
+      ...TELEPHONE,
+      ...options,
+    });
     return {
       contexte,
       dossier: profil,

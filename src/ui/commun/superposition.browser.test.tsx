@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 /** A toolkit sheet open under the dialog, and a toolkit dialog that can open above it. */
-function Banc(props: { readonly feuille: boolean }) {
+function Banc(props: { readonly feuille: boolean; readonly poignee?: boolean }) {
   const [ouvert, setOuvert] = useState(false);
   const [dessus, setDessus] = useState(false);
   return (
@@ -25,7 +25,14 @@ function Banc(props: { readonly feuille: boolean }) {
         Ouvrir
       </button>
       <button type="button">Dehors</button>
-      <IonModal isOpen={props.feuille} animated={false} aria-label="Feuille">
+      <IonModal
+        isOpen={props.feuille}
+        animated={false}
+        aria-label="Feuille"
+        {...(props.poignee === true
+          ? { breakpoints: [0, 0.5, 0.92], initialBreakpoint: 0.92, handle: true }
+          : {})}
+      >
         <section aria-label="Feuille">
           <button type="button" onClick={() => setOuvert(true)}>
             Ouvrir depuis la feuille
@@ -66,8 +73,8 @@ function auCentre(e: Element): Element | null {
   return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
 }
 
-async function ouvrirSurLaFeuille(): Promise<void> {
-  await render(<Banc feuille />);
+async function ouvrirSurLaFeuille(poignee = false): Promise<void> {
+  await render(<Banc feuille poignee={poignee} />);
   await page.getByRole('button', { name: 'Ouvrir depuis la feuille' }).click();
   await expect.element(dialogue()).toBeVisible();
 }
@@ -84,6 +91,24 @@ describe('Superposition', () => {
     expect(boite.contains(document.activeElement)).toBe(true);
     (dialogue().getByRole('button', { name: 'Aperçu' }).element() as HTMLElement).focus();
     expect(document.activeElement?.textContent).toBe('Aperçu');
+  });
+
+  it('keeps the focus without a fight when the sheet under it, with its handle, is focused', async () => {
+    await ouvrirSurLaFeuille(true);
+    const boite = dialogue().element();
+    await expect.poll(() => boite.contains(document.activeElement)).toBe(true);
+    // The sheet sends focus to its handle when it is focused itself: the dialog must not send it back at
+    // once, each time, until the stack overflows.
+    const erreurs: string[] = [];
+    const surErreur = (e: ErrorEvent) => erreurs.push(e.message);
+    window.addEventListener('error', surErreur);
+    try {
+      (document.querySelector('ion-modal.modal-sheet') as HTMLElement).focus();
+    } finally {
+      window.removeEventListener('error', surErreur);
+    }
+    expect(erreurs).toEqual([]);
+    expect(boite.contains(document.activeElement)).toBe(true);
   });
 
   it('stays under a toolkit dialog opened after it, which keeps Escape and the focus', async () => {

@@ -68,10 +68,12 @@ function Ouverte(props: Parameters<typeof Superposition>[0]) {
       }, 0);
     });
     // Before the toolkit's own trap, which would pull focus back into a sheet still closing under this one.
+    // A focus outside goes no further either: the sheet, told it was focused, would send focus to its handle
+    // from inside the same event, this dialog take it back, and so on until the stack overflows.
     const surFocus = (e: FocusEvent) => {
-      if (recouverte(z)) return;
-      if (dedans(e.target)) e.stopImmediatePropagation();
-      else if (e.target !== window) boite.current?.focus();
+      if (recouverte(z) || e.target === window) return;
+      e.stopImmediatePropagation();
+      if (!dedans(e.target)) boite.current?.focus();
     };
     const surTouche = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && !recouverte(z)) rappels.current.surFermer();
