@@ -239,6 +239,23 @@ describe('the browser engine on an on-disk profile', () => {
       expect(await nav.banc('etat', BASE)).toMatchObject({ integrite: 'ok', ventes: ['v-1'] });
     });
 
+    it('waits a moment at its first start for files that a tab just closed still holds', async () => {
+      await demarrer(false);
+      expect(await nav.banc('ouvrir', BASE)).toBeNull();
+      expect(await nav.banc('vendre', 'v-1')).toBe('confirmee');
+      await nav.banc('fermer');
+      nav.banc('arreter');
+      const avant = await nav.banc('inventaire');
+      await nav.banc('tenir', avant[0][0]);
+      // The other holder lets go while the new engine starts: no error, no reload.
+      const depart = nav.banc('demarrer', { espion: false });
+      await new Promise((r) => setTimeout(r, 500));
+      await nav.banc('lacher');
+      expect(await depart).toBeNull();
+      expect(await nav.banc('ouvrir', BASE)).toBeNull();
+      expect(await nav.banc('etat', BASE)).toMatchObject({ integrite: 'ok', ventes: ['v-1'] });
+    });
+
     it.each([
       [
         'one of its files is held elsewhere, as by another tab',

@@ -33,9 +33,19 @@ export interface DelaisMoteurWeb {
   readonly ouverture: number;
   /** After a lost worker, how long a new one keeps trying to take the files the old one let go of. */
   readonly reprise: number;
+  /**
+   * At the first start, the same: a tab closed just before this one was opened lets go of the files a
+   * moment after it is gone.
+   */
+  readonly depart: number;
 }
 
-export const DELAIS_MOTEUR_WEB: DelaisMoteurWeb = { appel: 15_000, ouverture: 60_000, reprise: 20_000 };
+export const DELAIS_MOTEUR_WEB: DelaisMoteurWeb = {
+  appel: 15_000,
+  ouverture: 60_000,
+  reprise: 20_000,
+  depart: 3_000,
+};
 
 export interface OptionsMoteurWeb {
   /** False only for the benchmark's plain baseline: the passphrase is then ignored. */
@@ -281,7 +291,7 @@ export class MoteurWeb implements SqlEngine {
   }
 
   private async demarrer(): Promise<Instance> {
-    const fin = performance.now() + (this.apresPerte ? this.delais.reprise : 0);
+    const fin = performance.now() + (this.apresPerte ? this.delais.reprise : this.delais.depart);
     for (;;) {
       const canal = this.reserve ?? (this.fabrique === null ? null : this.canal(this.fabrique()));
       if (canal === null) throw new BaseSansReponse();

@@ -385,7 +385,8 @@ describe('closing the register with carts put aside', () => {
     await dialogue.getByRole('tab', { name: choix }).click({ force: true });
     await expect.element(valider).toBeEnabled();
     await valider.click();
-    await expect.element(caisse.getByRole('status')).toHaveTextContent('Caisse clôturée.');
+    // The closing report shows its own status line below: the register's message is the one that says it.
+    await expect.element(caisse.getByRole('status').filter({ hasText: 'Caisse clôturée.' })).toBeVisible();
     expect(await a.etat.store.paniersEnAttente()).toHaveLength(restants);
   });
 });
