@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonModal, IonToggle } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { addOutline, closeOutline, personOutline, removeOutline, searchOutline } from 'ionicons/icons';
+import { addOutline, closeOutline, personOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AppState } from '../../app_state';
 import type { LignePanier } from '../../caisse_service';
@@ -86,6 +86,7 @@ export function PanierFeuille(props: {
   const [_dette, setDette] = useState(0);
   const [_aCredit, setACredit] = useState(false);
   const [choixClient, setChoixClient] = useState(false);
+  const [choixDemande, setChoixDemande] = useState(false);
   const fini = useRef(false);
   // Held by the recording of the sale or by the putting aside, whichever was tapped first: a cart put
   // aside never holds a sale recorded, nor a sale one put aside. Kept for good once either succeeded.
@@ -252,14 +253,7 @@ export function PanierFeuille(props: {
                 <span>{fcfa(l.total, devise)}</span>
               </div>
               <div className="panier-ligne-bas">
-                <IonButton
-                  fill="outline"
-                  size="small"
-                  aria-label="Retirer un"
-                  onClick={() => changerQuantite(l, -1)}
-                >
-                  <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
-                </IonButton>
+                <BoutonPas trace={TRACE_MOINS} nom="Retirer un" surTap={() => changerQuantite(l, -1)} />
                 <QuantiteLigne
                   ligne={l}
                   surQuantite={(q) => {
@@ -268,14 +262,7 @@ export function PanierFeuille(props: {
                     redessiner();
                   }}
                 />
-                <IonButton
-                  fill="outline"
-                  size="small"
-                  aria-label="Ajouter un"
-                  onClick={() => changerQuantite(l, 1)}
-                >
-                  <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
-                </IonButton>
+                <BoutonPas trace={TRACE_PLUS} nom="Ajouter un" surTap={() => changerQuantite(l, 1)} />
                 <span className="panier-espace" />
                 {droits.remise && (
                   <IonInput
@@ -305,7 +292,14 @@ export function PanierFeuille(props: {
 
           {clients.length > 0 && (
             <div className="panier-client">
-              <IonButton fill="outline" className="bouton-contour" onClick={() => setChoixClient(true)}>
+              <IonButton
+                fill="outline"
+                className="bouton-contour"
+                onClick={() => {
+                  setChoixDemande(true);
+                  setChoixClient(true);
+                }}
+              >
                 <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
                 <TexteInsecable texte={libelleClient(_client, _dette, devise)} />
               </IonButton>
@@ -444,13 +438,41 @@ export function PanierFeuille(props: {
         </div>
       </section>
 
-      <ChoixClient
-        ouvert={choixClient}
-        clients={clients}
-        actuel={_client}
-        surChoix={(client) => void choisirClient(client)}
-      />
+      {/* Built at the first ask, then kept: its closing slides away like the sheet's. */}
+      {choixDemande && (
+        <ChoixClient
+          ouvert={choixClient}
+          clients={clients}
+          actuel={_client}
+          surChoix={(client) => void choisirClient(client)}
+        />
+      )}
     </IonModal>
+  );
+}
+
+/** The toolkit's "add" and "remove" outlines, as paths of a 512 × 512 box. */
+const TRACE_PLUS = 'M256 112v288M400 256H112';
+const TRACE_MOINS = 'M400 256H112';
+
+/**
+ * A line's "−" or "+": a plain button drawn like the toolkit's outlined small one. A line holds two, and
+ * the toolkit's would be built, hydrated and laid out at every opening of the sheet.
+ */
+function BoutonPas(props: { readonly trace: string; readonly nom: string; readonly surTap: () => void }) {
+  return (
+    <button type="button" className="panier-pas" aria-label={props.nom} onClick={props.surTap}>
+      <svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+        <path
+          d={props.trace}
+          fill="none"
+          stroke="currentColor"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+          strokeWidth="32"
+        />
+      </svg>
+    </button>
   );
 }
 
