@@ -59,7 +59,14 @@ describe('a list of the back office', () => {
     // The rows past the view are spacers: the page's height is kept for the scrollbar.
     const cadre = document.querySelector<HTMLElement>('.liste-cadre')!;
     await expect.poll(() => cadre.scrollHeight).toBeGreaterThan(500 * 40);
-    cadre.scrollTop = cadre.scrollHeight;
+    // Scrolled to the end as a hand would, again until the list has drawn there: a scroll that lands
+    // before the list has measured its frame is followed only by the next one.
+    await expect
+      .poll(() => {
+        cadre.scrollTop = cadre.scrollHeight;
+        return [...cadre.querySelectorAll('td')].some((td) => td.textContent === 'Produit 0500');
+      })
+      .toBe(true);
     await expect.element(ecran.getByText('Produit 0500')).toBeVisible();
     expect(lignesAffichees()).toBeLessThan(100);
   });
