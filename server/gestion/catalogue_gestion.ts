@@ -4,6 +4,7 @@ import { urlMedia } from '../catalogue';
 import { arrondi, changerPrix, versCentimes, versFrancs } from '../db';
 import { cleGtinValide, ressembleAUnGtin } from './codes_barres';
 import {
+  cleRoute,
   type ContexteGestion,
   type Gerant,
   type ReponseGestion,
@@ -319,9 +320,8 @@ export async function routesCatalogue(
   g: Gerant,
   r: RequeteGestion,
 ): Promise<ReponseGestion | null> {
-  const [a, id, b] = r.segments;
-  const route = `${r.method} ${a}${id === undefined ? '' : '/:id'}${b === undefined ? '' : `/${b}`}`;
-  switch (route) {
+  const id = r.segments[1];
+  switch (cleRoute(r)) {
     case 'GET categories':
       return json(200, { lignes: categories(ctx, g) });
     case 'POST categories':

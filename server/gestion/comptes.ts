@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import { totalLigne } from '../catalogue';
 import { arrondi, jourLocal, prochaineValeur, versCentimes, versFrancs } from '../db';
 import {
+  cleRoute,
   type ContexteGestion,
   type Gerant,
   type ReponseGestion,
@@ -651,12 +652,8 @@ export async function routesComptes(
   g: Gerant,
   r: RequeteGestion,
 ): Promise<ReponseGestion | null> {
-  const [a, id, b] = r.segments;
-  const copie = a === 'tournees' && id === 'copier' && b === undefined;
-  const route = copie
-    ? `${r.method} tournees/copier`
-    : `${r.method} ${a}${id === undefined ? '' : '/:id'}${b === undefined ? '' : `/${b}`}`;
-  switch (route) {
+  const id = r.segments[1];
+  switch (cleRoute(r, ['copier'])) {
     case 'GET clients':
       return listeClients(ctx, g, r);
     case 'POST clients':

@@ -31,6 +31,18 @@ export interface RequeteGestion {
   json(limite?: number): Promise<unknown>;
 }
 
+/**
+ * What a module's routes switch on: the method and the path with the record's id in the second place written
+ * `:id` ("PUT produits/:id", "GET clients/:id/releve"). A second segment named in `fixes` is a path of its
+ * own, not an id ("POST tournees/copier").
+ */
+export function cleRoute(r: RequeteGestion, fixes: readonly string[] = []): string {
+  const [collection, id, ...suite] = r.segments;
+  const parties = [collection ?? ''];
+  if (id !== undefined) parties.push(fixes.includes(id) ? id : ':id');
+  return `${r.method} ${[...parties, ...suite].join('/')}`;
+}
+
 export interface ContexteGestion {
   readonly db: Db;
   readonly auth: Authentification;

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { hacherMotDePasse, normaliserTelephone } from '../auth';
 import { DROITS, type Droit } from '../seed';
 import {
+  cleRoute,
   type ContexteGestion,
   type Gerant,
   type ReponseGestion,
@@ -223,17 +224,15 @@ export async function routesUtilisateurs(
   g: Gerant,
   r: RequeteGestion,
 ): Promise<ReponseGestion | null> {
-  const [a, id, b] = r.segments;
-  if (a !== 'utilisateurs') return null;
-  const route = `${r.method}${id === undefined ? '' : ' :id'}${b === undefined ? '' : ` ${b}`}`;
-  switch (route) {
-    case 'GET':
+  const id = r.segments[1];
+  switch (cleRoute(r)) {
+    case 'GET utilisateurs':
       return liste(ctx, g, r);
-    case 'POST':
+    case 'POST utilisateurs':
       return creer(ctx, g, Champs.de(await r.json()));
-    case 'PUT :id':
+    case 'PUT utilisateurs/:id':
       return modifier(ctx, g, id, Champs.de(await r.json()));
-    case 'POST :id mot-de-passe':
+    case 'POST utilisateurs/:id/mot-de-passe':
       return changerMotDePasse(ctx, g, id, Champs.de(await r.json()));
   }
   return null;
