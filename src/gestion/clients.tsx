@@ -2,7 +2,7 @@
 import type { ColumnDef } from '@tanstack/react-table';
 import { useEffect, useState } from 'react';
 import { ecrire, lire, telecharger } from './api';
-import { Champ, Dialogue, Erreur, dateLocale, montant, useActe, useMonte } from './commun';
+import { Champ, Dialogue, FormulaireFiche, useFiche, dateLocale, montant, useActe, useMonte } from './commun';
 import type { Etablissement } from './gestion_app';
 import { Liste } from './liste';
 
@@ -43,13 +43,12 @@ const colonnes: ColumnDef<Client, unknown>[] = [
 ];
 
 export function EcranClients(p: { etablissement: Etablissement }) {
-  const [version, setVersion] = useState(0);
-  const [fiche, setFiche] = useState<Client | 'nouveau' | null>(null);
+  const f = useFiche<Client>();
   return (
     <section>
       <header className="entete-ecran">
         <h1>Clients</h1>
-        <button type="button" className="principal" onClick={() => setFiche('nouveau')}>
+        <button type="button" className="principal" onClick={f.nouvelle}>
           Nouveau client
         </button>
       </header>
@@ -60,18 +59,11 @@ export function EcranClients(p: { etablissement: Etablissement }) {
         triDefaut="nom"
         recherche="Rechercher un nom ou un numéro"
         etiquette="clients"
-        version={version}
-        auClic={setFiche}
+        version={f.version}
+        auClic={f.ouvrir}
       />
-      {fiche !== null && (
-        <FicheClient
-          client={fiche === 'nouveau' ? null : fiche}
-          etablissement={p.etablissement}
-          fermer={(c) => {
-            setFiche(null);
-            if (c) setVersion(version + 1);
-          }}
-        />
+      {f.ouverte && (
+        <FicheClient client={f.ouverte.fiche} etablissement={p.etablissement} fermer={f.fermer} />
       )}
     </section>
   );
@@ -121,12 +113,11 @@ function FicheClient(p: {
     });
   return (
     <Dialogue titre={c ? `Client « ${c.nom} »` : 'Nouveau client'} fermer={() => p.fermer(false)} large>
-      <form
-        className="grille"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void enregistrer();
-        }}
+      <FormulaireFiche
+        acte={acte}
+        envoyer={() => void enregistrer()}
+        annuler={() => p.fermer(false)}
+        activite={c && { actif: c.actif, basculer: () => void enregistrer({ actif: !c.actif }) }}
       >
         <Champ libelle="Nom">
           <input value={champs.nom} onChange={maj('nom')} required />
@@ -155,25 +146,7 @@ function FicheClient(p: {
         <Champ libelle="Conditions">
           <input value={champs.conditions} onChange={maj('conditions')} />
         </Champ>
-        <Erreur texte={acte.erreur} />
-        <div className="actions">
-          {c && (
-            <button
-              type="button"
-              disabled={acte.enCours}
-              onClick={() => void enregistrer({ actif: !c.actif })}
-            >
-              {c.actif ? 'Désactiver' : 'Réactiver'}
-            </button>
-          )}
-          <button type="button" onClick={() => p.fermer(false)}>
-            Annuler
-          </button>
-          <button type="submit" className="principal" disabled={acte.enCours}>
-            Enregistrer
-          </button>
-        </div>
-      </form>
+      </FormulaireFiche>
       {c && (
         <div className="releve">
           <header className="entete-ecran">

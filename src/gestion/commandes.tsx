@@ -4,7 +4,7 @@ import type { ColumnDef } from '@tanstack/react-table';
 import { useState } from 'react';
 import { ecrire, lire } from './api';
 import type { Client } from './clients';
-import { Champ, Dialogue, Erreur, dateLocale, montant, useActe } from './commun';
+import { Champ, Dialogue, Erreur, FormulaireFiche, useFiche, dateLocale, montant, useActe } from './commun';
 import type { Etablissement } from './gestion_app';
 import { Liste } from './liste';
 import { type LigneSaisie, SaisieLignes, useCatalogue } from './saisie_lignes';
@@ -30,8 +30,7 @@ const STATUTS: Readonly<Record<string, string>> = {
 };
 
 export function EcranCommandes(p: { etablissement: Etablissement }) {
-  const [version, setVersion] = useState(0);
-  const [nouvelle, setNouvelle] = useState(false);
+  const f = useFiche<never>();
   const [filtre, setFiltre] = useState('ouvertes');
   const acte = useActe();
   const colonnes: ColumnDef<Commande, unknown>[] = [
@@ -67,7 +66,7 @@ export function EcranCommandes(p: { etablissement: Etablissement }) {
                 await ecrire('POST', `commandes/${c.row.original.id}/annuler`, {
                   version: c.row.original.version,
                 });
-                setVersion((v) => v + 1);
+                f.relire();
               })
             }
           >
@@ -86,7 +85,7 @@ export function EcranCommandes(p: { etablissement: Etablissement }) {
           <option value="annulee">Annulées</option>
           <option value="">Toutes</option>
         </select>
-        <button type="button" className="principal" onClick={() => setNouvelle(true)}>
+        <button type="button" className="principal" onClick={f.nouvelle}>
           Nouvelle commande
         </button>
       </header>
@@ -98,17 +97,9 @@ export function EcranCommandes(p: { etablissement: Etablissement }) {
         triDefaut="date_retrait"
         recherche="Rechercher un numéro ou un client"
         etiquette="commandes"
-        version={version}
+        version={f.version}
       />
-      {nouvelle && (
-        <NouvelleCommande
-          etablissement={p.etablissement}
-          fermer={(c) => {
-            setNouvelle(false);
-            if (c) setVersion(version + 1);
-          }}
-        />
-      )}
+      {f.ouverte && <NouvelleCommande etablissement={p.etablissement} fermer={f.fermer} />}
     </section>
   );
 }
@@ -127,10 +118,11 @@ function NouvelleCommande(p: { etablissement: Etablissement; fermer: (c: boolean
   const acte = useActe();
   return (
     <Dialogue titre="Nouvelle commande" fermer={() => p.fermer(false)} large>
-      <form
-        className="grille"
-        onSubmit={(e) => {
-          e.preventDefault();
+      <FormulaireFiche
+        acte={acte}
+        annuler={() => p.fermer(false)}
+        valider="Créer la commande"
+        envoyer={() =>
           void acte.lancer(async () => {
             await ecrire('POST', 'commandes', {
               etablissement_id: p.etablissement.id,
@@ -145,8 +137,8 @@ function NouvelleCommande(p: { etablissement: Etablissement; fermer: (c: boolean
                 .map((l) => ({ produit_id: l.produit_id, quantite: l.quantite })),
             });
             p.fermer(true);
-          });
-        }}
+          })
+        }
       >
         <Champ libelle="Client enregistré">
           <input
@@ -199,16 +191,7 @@ function NouvelleCommande(p: { etablissement: Etablissement; fermer: (c: boolean
           <input value={notes} onChange={(e) => setNotes(e.target.value)} />
         </Champ>
         <SaisieLignes libelle="Lignes" lignes={lignes} changer={setLignes} produits={produits} />
-        <Erreur texte={acte.erreur} />
-        <div className="actions">
-          <button type="button" onClick={() => p.fermer(false)}>
-            Annuler
-          </button>
-          <button type="submit" className="principal" disabled={acte.enCours}>
-            Créer la commande
-          </button>
-        </div>
-      </form>
+      </FormulaireFiche>
     </Dialogue>
   );
 }

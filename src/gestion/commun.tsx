@@ -97,3 +97,71 @@ export function Erreur(p: { texte: string | null }) {
     </p>
   );
 }
+
+/**
+ * A list's record dialog: which record is open (`null` inside for a new one) and the list's version, bumped
+ * when the dialog closed on a change so the list reads again.
+ */
+export function useFiche<T>(): {
+  readonly ouverte: { readonly fiche: T | null } | null;
+  readonly version: number;
+  ouvrir(fiche: T): void;
+  nouvelle(): void;
+  fermer(change: boolean): void;
+  relire(): void;
+} {
+  const [ouverte, setOuverte] = useState<{ readonly fiche: T | null } | null>(null);
+  const [version, setVersion] = useState(0);
+  const relire = () => setVersion((v) => v + 1);
+  return {
+    ouverte,
+    version,
+    ouvrir: (fiche) => setOuverte({ fiche }),
+    nouvelle: () => setOuverte({ fiche: null }),
+    fermer: (change) => {
+      setOuverte(null);
+      if (change) relire();
+    },
+    relire,
+  };
+}
+
+/**
+ * A record's form: its fields, the refusal, then the deactivation if any, "Annuler" and the submit button,
+ * disabled while the act runs.
+ */
+export function FormulaireFiche(p: {
+  readonly acte: { readonly enCours: boolean; readonly erreur: string | null };
+  readonly envoyer: () => void;
+  readonly annuler: () => void;
+  readonly valider?: string;
+  /** An existing record: whether it is active, and the act that deactivates or reactivates it. */
+  readonly activite?: { readonly actif: boolean; readonly basculer: () => void } | null;
+  readonly children: ReactNode;
+}) {
+  return (
+    <form
+      className="grille"
+      onSubmit={(e) => {
+        e.preventDefault();
+        p.envoyer();
+      }}
+    >
+      {p.children}
+      <Erreur texte={p.acte.erreur} />
+      <div className="actions">
+        {p.activite && (
+          <button type="button" disabled={p.acte.enCours} onClick={p.activite.basculer}>
+            {p.activite.actif ? 'Désactiver' : 'Réactiver'}
+          </button>
+        )}
+        <button type="button" onClick={p.annuler}>
+          Annuler
+        </button>
+        <button type="submit" className="principal" disabled={p.acte.enCours}>
+          {p.valider ?? 'Enregistrer'}
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -2,7 +2,17 @@
 import type { ColumnDef } from '@tanstack/react-table';
 import { useEffect, useState } from 'react';
 import { appeler, ecrire, lire } from './api';
-import { Champ, Dialogue, Erreur, dateLocale, montant, useActe, useMonte } from './commun';
+import {
+  Champ,
+  Dialogue,
+  Erreur,
+  FormulaireFiche,
+  useFiche,
+  dateLocale,
+  montant,
+  useActe,
+  useMonte,
+} from './commun';
 import { Liste } from './liste';
 import { reduirePhoto } from './photo';
 
@@ -54,8 +64,8 @@ const colonnes: ColumnDef<Produit, unknown>[] = [
 ];
 
 export function EcranProduits() {
-  const [version, setVersion] = useState(0);
-  const [fiche, setFiche] = useState<Produit | 'nouveau' | null>(null);
+  const f = useFiche<Produit>();
+  const version = f.version;
   const [categories, setCategories] = useState<Categorie[]>([]);
   const monte = useMonte();
   useEffect(() => {
@@ -65,11 +75,11 @@ export function EcranProduits() {
     <section>
       <header className="entete-ecran">
         <h1>Produits</h1>
-        <button type="button" className="principal" onClick={() => setFiche('nouveau')}>
+        <button type="button" className="principal" onClick={f.nouvelle}>
           Nouveau produit
         </button>
       </header>
-      <Categories categories={categories} changees={() => setVersion(version + 1)} />
+      <Categories categories={categories} changees={f.relire} />
       <Liste<Produit>
         source="produits"
         colonnes={colonnes}
@@ -77,16 +87,13 @@ export function EcranProduits() {
         recherche="Rechercher un nom ou un code-barres"
         etiquette="produits"
         version={version}
-        auClic={setFiche}
+        auClic={f.ouvrir}
       />
-      {fiche !== null && (
+      {f.ouverte && (
         <FicheProduit
-          produit={fiche === 'nouveau' ? null : fiche}
+          produit={f.ouverte.fiche}
           categories={categories.filter((c) => c.actif)}
-          fermer={(change) => {
-            setFiche(null);
-            if (change) setVersion(version + 1);
-          }}
+          fermer={f.fermer}
         />
       )}
     </section>
@@ -199,12 +206,11 @@ function FicheProduit(p: {
     });
   return (
     <Dialogue titre={d ? `Produit « ${d.nom} »` : 'Nouveau produit'} fermer={() => p.fermer(false)}>
-      <form
-        className="grille"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void enregistrer();
-        }}
+      <FormulaireFiche
+        acte={acte}
+        envoyer={() => void enregistrer()}
+        annuler={() => p.fermer(false)}
+        activite={d && { actif: d.actif, basculer: () => void enregistrer(!d.actif) }}
       >
         <Champ libelle="Nom">
           <input value={champs.nom} onChange={maj('nom')} required />
@@ -238,21 +244,7 @@ function FicheProduit(p: {
           <input type="file" accept="image/*" onChange={(e) => setPhoto(e.target.files?.[0] ?? null)} />
         </Champ>
         {d?.photo && <img className="apercu" src={d.photo} alt={`Photo de ${d.nom}`} />}
-        <Erreur texte={acte.erreur} />
-        <div className="actions">
-          {d && (
-            <button type="button" disabled={acte.enCours} onClick={() => void enregistrer(!d.actif)}>
-              {d.actif ? 'Désactiver' : 'Réactiver'}
-            </button>
-          )}
-          <button type="button" onClick={() => p.fermer(false)}>
-            Annuler
-          </button>
-          <button type="submit" className="principal" disabled={acte.enCours}>
-            Enregistrer
-          </button>
-        </div>
-      </form>
+      </FormulaireFiche>
       {historique.length > 0 && (
         <details>
           <summary>Historique des prix</summary>

@@ -2,7 +2,17 @@
 import { useEffect, useState } from 'react';
 import { ecrire, lire } from './api';
 import type { Client } from './clients';
-import { Champ, Dialogue, Erreur, jourDe, montant, useActe, useMonte } from './commun';
+import {
+  Champ,
+  Dialogue,
+  Erreur,
+  FormulaireFiche,
+  useFiche,
+  jourDe,
+  montant,
+  useActe,
+  useMonte,
+} from './commun';
 import type { Etablissement } from './gestion_app';
 import { type LigneSaisie, SaisieLignes, useCatalogue } from './saisie_lignes';
 
@@ -35,8 +45,8 @@ const STATUTS: Readonly<Record<string, string>> = {
 export function EcranTournees(p: { etablissement: Etablissement }) {
   const [jour, setJour] = useState(jourDe(new Date()));
   const [tournees, setTournees] = useState<Tournee[]>([]);
-  const [version, setVersion] = useState(0);
-  const [nouvelle, setNouvelle] = useState(false);
+  const f = useFiche<never>();
+  const version = f.version;
   const acte = useActe();
   const monte = useMonte();
   useEffect(() => {
@@ -53,7 +63,7 @@ export function EcranTournees(p: { etablissement: Etablissement }) {
       const ids = t.arrets.map((a) => a.id);
       [ids[i], ids[i + sens]] = [ids[i + sens], ids[i]];
       await ecrire('PUT', `tournees/${t.id}`, { version: t.version, ordre: ids });
-      setVersion((v) => v + 1);
+      f.relire();
     });
   return (
     <section>
@@ -70,13 +80,13 @@ export function EcranTournees(p: { etablissement: Etablissement }) {
                 de: veille(),
                 vers: jour,
               });
-              setVersion((v) => v + 1);
+              f.relire();
             })
           }
         >
           Copier la veille
         </button>
-        <button type="button" className="principal" onClick={() => setNouvelle(true)}>
+        <button type="button" className="principal" onClick={f.nouvelle}>
           Planifier une tournée
         </button>
       </header>
@@ -125,16 +135,7 @@ export function EcranTournees(p: { etablissement: Etablissement }) {
           </article>
         ))}
       </div>
-      {nouvelle && (
-        <NouvelleTournee
-          etablissement={p.etablissement}
-          jour={jour}
-          fermer={(c) => {
-            setNouvelle(false);
-            if (c) setVersion(version + 1);
-          }}
-        />
-      )}
+      {f.ouverte && <NouvelleTournee etablissement={p.etablissement} jour={jour} fermer={f.fermer} />}
     </section>
   );
 }
@@ -178,10 +179,11 @@ function NouvelleTournee(p: { etablissement: Etablissement; jour: string; fermer
       fermer={() => p.fermer(false)}
       large
     >
-      <form
-        className="grille"
-        onSubmit={(e) => {
-          e.preventDefault();
+      <FormulaireFiche
+        acte={acte}
+        annuler={() => p.fermer(false)}
+        valider="Planifier"
+        envoyer={() =>
           void acte.lancer(async () => {
             await ecrire('POST', 'tournees', {
               etablissement_id: p.etablissement.id,
@@ -199,8 +201,8 @@ function NouvelleTournee(p: { etablissement: Etablissement; jour: string; fermer
                 })),
             });
             p.fermer(true);
-          });
-        }}
+          })
+        }
       >
         <Champ libelle="Heure de départ">
           <input type="time" value={heure} onChange={(e) => setHeure(e.target.value)} />
@@ -256,16 +258,7 @@ function NouvelleTournee(p: { etablissement: Etablissement; jour: string; fermer
         >
           Ajouter un arrêt
         </button>
-        <Erreur texte={acte.erreur} />
-        <div className="actions">
-          <button type="button" onClick={() => p.fermer(false)}>
-            Annuler
-          </button>
-          <button type="submit" className="principal" disabled={acte.enCours}>
-            Planifier
-          </button>
-        </div>
-      </form>
+      </FormulaireFiche>
     </Dialogue>
   );
 }

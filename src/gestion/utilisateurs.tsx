@@ -2,7 +2,7 @@
 import type { ColumnDef } from '@tanstack/react-table';
 import { useState } from 'react';
 import { ecrire } from './api';
-import { Champ, Dialogue, Erreur, useActe } from './commun';
+import { Champ, Dialogue, FormulaireFiche, useFiche, useActe } from './commun';
 import type { Etablissement } from './gestion_app';
 import { Liste } from './liste';
 
@@ -64,13 +64,12 @@ const colonnes: ColumnDef<Utilisateur, unknown>[] = [
 ];
 
 export function EcranUtilisateurs(p: { etablissements: readonly Etablissement[] }) {
-  const [version, setVersion] = useState(0);
-  const [fiche, setFiche] = useState<Utilisateur | 'nouveau' | null>(null);
+  const f = useFiche<Utilisateur>();
   return (
     <section>
       <header className="entete-ecran">
         <h1>Utilisateurs</h1>
-        <button type="button" className="principal" onClick={() => setFiche('nouveau')}>
+        <button type="button" className="principal" onClick={f.nouvelle}>
           Nouvel utilisateur
         </button>
       </header>
@@ -80,18 +79,11 @@ export function EcranUtilisateurs(p: { etablissements: readonly Etablissement[] 
         triDefaut="nom"
         recherche="Rechercher un nom ou un numéro"
         etiquette="utilisateurs"
-        version={version}
-        auClic={setFiche}
+        version={f.version}
+        auClic={f.ouvrir}
       />
-      {fiche !== null && (
-        <FicheUtilisateur
-          u={fiche === 'nouveau' ? null : fiche}
-          etablissements={p.etablissements}
-          fermer={(change) => {
-            setFiche(null);
-            if (change) setVersion(version + 1);
-          }}
-        />
+      {f.ouverte && (
+        <FicheUtilisateur u={f.ouverte.fiche} etablissements={p.etablissements} fermer={f.fermer} />
       )}
     </section>
   );
@@ -130,12 +122,11 @@ function FicheUtilisateur(p: {
       fermer={() => p.fermer(false)}
       large
     >
-      <form
-        className="grille"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void enregistrer();
-        }}
+      <FormulaireFiche
+        acte={acte}
+        envoyer={() => void enregistrer()}
+        annuler={() => p.fermer(false)}
+        activite={u && { actif: u.actif, basculer: () => void enregistrer({ actif: !u.actif }) }}
       >
         <Champ libelle="Nom">
           <input value={nom} onChange={(e) => setNom(e.target.value)} required />
@@ -184,26 +175,8 @@ function FicheUtilisateur(p: {
             </label>
           ))}
         </fieldset>
-        <Erreur texte={acte.erreur} />
         {note && <p className="note">{note}</p>}
-        <div className="actions">
-          {u && (
-            <button
-              type="button"
-              disabled={acte.enCours}
-              onClick={() => void enregistrer({ actif: !u.actif })}
-            >
-              {u.actif ? 'Désactiver' : 'Réactiver'}
-            </button>
-          )}
-          <button type="button" onClick={() => p.fermer(false)}>
-            Annuler
-          </button>
-          <button type="submit" className="principal" disabled={acte.enCours}>
-            Enregistrer
-          </button>
-        </div>
-      </form>
+      </FormulaireFiche>
       {u && (
         <form
           className="ligne"
