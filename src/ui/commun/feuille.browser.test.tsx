@@ -251,8 +251,11 @@ describe('Feuille', () => {
     await expect.poll(() => boite().contains(document.activeElement)).toBe(true);
     await geste();
     await expect.element(feuille()).not.toBeInTheDocument();
+    // Told after the commit that took the sheet away, which a gesture outside React's events may leave for
+    // later.
+    await expect.poll(() => fermetures).toBe(1);
+    await expect.poll(() => document.activeElement).toBe(ouvrir().element());
     expect(fermetures).toBe(1);
-    expect(document.activeElement).toBe(ouvrir().element());
   });
 
   it('stays under a toolkit dialog opened from it, which keeps the focus, Escape and the back button', async () => {
@@ -288,7 +291,7 @@ describe('Feuille', () => {
     // The sheet has its keys back.
     await userEvent.keyboard('{Escape}');
     await expect.element(feuille()).not.toBeInTheDocument();
-    expect(fermetures).toBe(1);
+    await expect.poll(() => fermetures).toBe(1);
   });
 
   it('stays under our dialog opened over it, which keeps the focus without a fight, then goes', async () => {
@@ -300,7 +303,7 @@ describe('Feuille', () => {
     expect(auCentre(bouton)).toBe(bouton);
     // Drawn, the receipt takes the sheet away at once, and keeps the focus: none goes back to the page.
     await expect.element(feuille()).not.toBeInTheDocument();
-    expect(fermetures).toBe(1);
+    await expect.poll(() => fermetures).toBe(1);
     await expect.poll(() => recu.element().contains(document.activeElement)).toBe(true);
     expect(document.activeElement).not.toBe(ouvrir().element());
   });
