@@ -1,5 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { commandesGeste } from './test/support/commandes_geste';
 import { commandesStore } from './test/support/commandes_store';
 
 // Dates are tested away from UTC: West Africa Time is UTC+1 all year.
@@ -50,7 +51,7 @@ export default defineConfig({
               contextOptions: { timezoneId: 'Africa/Lagos' },
             }),
             instances: [{ browser: 'chromium' }],
-            commands: commandesStore,
+            commands: { ...commandesStore, ...commandesGeste },
           },
         },
       },

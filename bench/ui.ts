@@ -420,7 +420,7 @@ async function vendre(page: Page, v: number): Promise<void> {
   }
   await page.locator('.bouton-panier').click();
   await page
-    .getByRole('region', { name: 'Panier' })
+    .getByRole('dialog', { name: 'Panier' })
     .getByRole('button', { name: 'Valider la vente' })
     .click();
   await page
@@ -527,7 +527,7 @@ async function main(): Promise<void> {
       ouvertures.push(await resultat(page, 'feuille'));
       if (PROFIL === 'feuille') profilsFeuille.push((await cdp.send('Profiler.stop')).profile);
       const valider = page
-        .getByRole('region', { name: 'Panier' })
+        .getByRole('dialog', { name: 'Panier' })
         .getByRole('button', { name: 'Valider la vente' });
       await valider.waitFor();
       await page.waitForTimeout(500);

@@ -60,7 +60,7 @@ export async function passeFileAttente(page: Page, cdp: CDPSession): Promise<voi
   await vente.getByRole('group', { name: 'Catégories' }).getByRole('button', { name: 'Favoris' }).click();
   const tuiles = page.locator('.vente-grille .tuile');
   await tuiles.nth(2).waitFor();
-  const feuille = page.getByRole('region', { name: 'Panier' });
+  const feuille = page.getByRole('dialog', { name: 'Panier' });
   const taps: number[] = [];
   const durees: number[] = [];
   page.setDefaultTimeout(30_000);

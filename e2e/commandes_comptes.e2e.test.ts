@@ -174,7 +174,7 @@ it('a sale refused by the server is shown with its message, put back in the queu
   await tuile.tap();
   await tuile.tap();
   await vente.getByRole('button', { name: /^Panier \(/ }).tap();
-  const feuille = page.getByRole('region', { name: 'Panier', exact: true });
+  const feuille = page.getByRole('dialog', { name: 'Panier', exact: true });
   await feuille.getByRole('button', { name: /^Client \(facultatif\)/ }).tap();
   const clients = page.getByRole('region', { name: 'Client' });
   await remplacer(clients.getByRole('textbox', { name: 'Rechercher' }), 'Kiosque');

@@ -21,9 +21,10 @@ export class Comptoir {
     return this.page.getByRole('region', { name: 'Vente' });
   }
 
-  // Ionic's dialogs slot their content: the sections inside carry the names.
+  // The cart sheet is a dialog of the app's own, named; the toolkit's dialogs slot their content, and the
+  // sections inside carry the names.
   get feuille(): Locator {
-    return this.page.getByRole('region', { name: 'Panier', exact: true });
+    return this.page.getByRole('dialog', { name: 'Panier', exact: true });
   }
 
   get ticket(): Locator {

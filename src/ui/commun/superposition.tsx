@@ -1,31 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { ATTRIBUT_PLAN, plan, recouvert } from './plans';
 import './superposition.css';
-
-/** The toolkit's overlays, which stack by their z-index from 20000 up. */
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
-
-/** The toolkit's overlays on screen (an overlay kept in the page while closed carries `overlay-hidden`). */
-function overlaysPresentes(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(OVERLAYS)].filter(
-    (o) => !o.classList.contains('overlay-hidden'),
-  );
-}
-
-/**
- * Above every toolkit overlay on screen now. One opened later takes the next index, at least this one; as it
- * is then placed after this one in the page, it shows above on a tie.
- */
-function plan(): number {
-  let haut = 20000;
-  for (const o of overlaysPresentes()) haut = Math.max(haut, Number(o.style.zIndex) || 0);
-  return haut + 1;
-}
-
-/** Whether a toolkit overlay opened since stands above this one: its keys and focus are its own then. */
-function recouverte(z: number): boolean {
-  return overlaysPresentes().some((o) => (Number(o.style.zIndex) || 0) >= z);
-}
 
 /**
  * A centred dialog drawn without the toolkit's overlay: on screen in the pass that opens it, with no
@@ -50,6 +26,7 @@ export function Superposition(props: {
 
 function Ouverte(props: Parameters<typeof Superposition>[0]) {
   const boite = useRef<HTMLDivElement>(null);
+  const couche = useRef<HTMLDivElement>(null);
   const [z] = useState(plan);
   // The latest handlers, read by the listeners installed once.
   const rappels = useRef(props);
@@ -57,6 +34,7 @@ function Ouverte(props: Parameters<typeof Superposition>[0]) {
 
   useEffect(() => {
     const avant = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const recouverte = () => recouvert(z, couche.current);
     const dedans = (n: EventTarget | null) => n instanceof Node && boite.current?.contains(n) === true;
     let tache: ReturnType<typeof setTimeout> | null = null;
     // The frame that shows the dialog is drawn between the animation frame and the task after it.
@@ -71,15 +49,15 @@ function Ouverte(props: Parameters<typeof Superposition>[0]) {
     // A focus outside goes no further either: the sheet, told it was focused, would send focus to its handle
     // from inside the same event, this dialog take it back, and so on until the stack overflows.
     const surFocus = (e: FocusEvent) => {
-      if (recouverte(z) || e.target === window) return;
+      if (recouverte() || e.target === window) return;
       e.stopImmediatePropagation();
       if (!dedans(e.target)) boite.current?.focus();
     };
     const surTouche = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !recouverte(z)) rappels.current.surFermer();
+      if (e.key === 'Escape' && !recouverte()) rappels.current.surFermer();
     };
     const surRetour = (e: Event) => {
-      if (recouverte(z)) return;
+      if (recouverte()) return;
       (e as CustomEvent<{ register(priorite: number, f: () => void): void }>).detail.register(100, () =>
         rappels.current.surFermer(),
       );
@@ -98,7 +76,12 @@ function Ouverte(props: Parameters<typeof Superposition>[0]) {
   }, [z]);
 
   return createPortal(
-    <div className={`superposition ${props.className ?? ''}`} style={{ zIndex: z }}>
+    <div
+      ref={couche}
+      className={`superposition ${props.className ?? ''}`}
+      style={{ zIndex: z }}
+      {...{ [ATTRIBUT_PLAN]: '' }}
+    >
       <div className="superposition-fond" aria-hidden="true" onClick={() => props.surFermer()} />
       <div
         ref={boite}

@@ -7,6 +7,7 @@ import type { LignePanier } from '../../caisse_service';
 import { fcfa, lireNombre, quantite } from '../../format';
 import { modesMobileMoney, modesPaiement, type ClientCat, type VenteLocale } from '../../models';
 import { Champ } from '../commun/champ';
+import { Feuille } from '../commun/feuille';
 import {
   avisCredit,
   avisPaiements,
@@ -211,41 +212,36 @@ export function PanierFeuille(props: {
   };
 
   return (
-    <IonModal
-      // Before isOpen: read by the dismissal that isOpen starts.
-      animated={props.animee ?? true}
-      isOpen={props.ouverte}
-      breakpoints={[0, 0.5, 0.92, 0.95]}
-      initialBreakpoint={0.92}
-      handle
-      keepContentsMounted={false}
+    <Feuille
+      // Before ouverte: read by the closing that ouverte starts.
+      animee={props.animee ?? true}
+      ouverte={props.ouverte}
+      etiquette={T.titre}
+      nomPoignee={T.poignee}
       className="feuille-panier"
-      aria-label={T.titre}
-      // The content scrolls at every height the sheet is dragged to, its foot staying in view.
-      expandToScroll={false}
-      onWillPresent={(e) => nommerPoignee(e.currentTarget)}
-      onDidDismiss={() => {
+      surFermee={() => {
         finir(null);
         props.surFermee();
       }}
+      tete={
+        <div className="panier-entete">
+          <h2 className="panier-titre">{T.titre}</h2>
+          {props.surMettreEnAttente !== undefined && (
+            <button
+              type="button"
+              className="bouton-rapide panier-attente"
+              disabled={enAttenteEnCours}
+              onClick={() => void mettreEnAttente()}
+            >
+              {TA.mettre}
+            </button>
+          )}
+        </div>
+      }
     >
-      {/* The toolkit sizes the element of class ion-page to the part of the sheet on screen. */}
-      <section className="ion-page panier-page" aria-label={T.titre}>
-        <div className="ion-content-scroll-host panier-corps">
-          <div className="panier-entete">
-            <h2 className="panier-titre">{T.titre}</h2>
-            {props.surMettreEnAttente !== undefined && (
-              <button
-                type="button"
-                className="bouton-rapide panier-attente"
-                disabled={enAttenteEnCours}
-                onClick={() => void mettreEnAttente()}
-              >
-                {TA.mettre}
-              </button>
-            )}
-          </div>
-
+      {/* The content scrolls at every height the sheet is dragged to, its foot staying in view. */}
+      <section className="panier-page">
+        <div className="panier-corps">
           {[...lignes].map((l) => (
             <div key={l.produit.id} className="panier-ligne" role="group" aria-label={l.produit.nom}>
               <div className="panier-ligne-haut">
@@ -447,7 +443,7 @@ export function PanierFeuille(props: {
           surChoix={(client) => void choisirClient(client)}
         />
       )}
-    </IonModal>
+    </Feuille>
   );
 }
 
@@ -474,12 +470,6 @@ function BoutonPas(props: { readonly trace: string; readonly nom: string; readon
       </svg>
     </button>
   );
-}
-
-/** The toolkit names the sheet's drag handle in English, inside its shadow root. */
-function nommerPoignee(modale: EventTarget | null): void {
-  if (modale instanceof HTMLElement)
-    modale.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', T.poignee);
 }
 
 /**

@@ -151,7 +151,7 @@ describe('counter sale screen', () => {
     await boutonPanier().click();
     await boutonValider().click();
     await expect.element(dialogueTicket()).toBeVisible();
-    await expect.element(page.getByRole('region', { name: 'Panier', exact: true })).not.toBeInTheDocument();
+    await expect.element(page.getByRole('dialog', { name: 'Panier', exact: true })).not.toBeInTheDocument();
     await expect.element(dialogueTicket()).toBeVisible();
     expect(
       vente()

@@ -48,8 +48,9 @@ export const champRecherche = () =>
 export const grille = () => vente().getByRole('list', { name: 'Produits' });
 export const tuile = (nom: string | RegExp) => grille().getByRole('button', { name: nom });
 export const boutonPanier = () => vente().getByRole('button', { name: /^Panier \(/ });
-// Ionic's dialogs slot their content: the sections inside carry the names.
-export const feuille = () => page.getByRole('region', { name: 'Panier' });
+// The cart sheet is a dialog of the app's own, named; the toolkit's dialogs slot their content, and the
+// sections inside carry the names.
+export const feuille = () => page.getByRole('dialog', { name: 'Panier' });
 export const ligneFeuille = (nom: string) => feuille().getByRole('group', { name: nom });
 export const paiementFeuille = (n: number) => feuille().getByRole('group', { name: `Paiement ${n}` });
 export const boutonValider = () => feuille().getByRole('button', { name: 'Valider la vente' });
