@@ -1,12 +1,12 @@
 // The counter: the sale grid and its scanner, the cart sheet with its cart logic, the receipt dialog and
 // the print preview.
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { cafeOutline, lockClosedOutline } from 'ionicons/icons';
 import {
   memo,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -457,9 +457,7 @@ const Puces = memo(function Puces(props: {
 
 /**
  * Only the visible rows are rendered: 5 000 products cost the tiles of one screen. Rows and tiles are keyed
- * by their place, so a new filter rewrites the texts of the same elements instead of rebuilding them. Rows
- * all have the same height, so the visible ones follow from the scroll position alone: a key that changes
- * the count of products costs nothing per row of the whole list.
+ * by their place, so a new filter rewrites the texts of the same elements instead of rebuilding them.
  */
 const Grille = memo(function Grille(props: {
   /** The filter the grid shows, on the element: what a benchmark waits for after a keystroke. */
@@ -478,17 +476,7 @@ const Grille = memo(function Grille(props: {
   const [largeur, setLargeur] = useState(0);
   // The compact grid's columns follow the grid's own width, a desktop scroll bar included.
   const [largeurBoite, setLargeurBoite] = useState(0);
-  // The first and last rows in the view, as a state only when the scroll brings another row in.
-  const [vue, setVue] = useState<readonly [number, number]>([0, 0]);
-  const compact = props.compact;
-  const colonnes = compact ? colonnesCompactes(largeurBoite) : colonnesPour(largeur);
-  const hauteur = compact ? GRILLE_COMPACTE.haut : props.avecPhotos ? GRILLE.hautPhoto : GRILLE.hautSimple;
-  const pas = hauteur + GRILLE.ecart;
-  const lignes = Math.ceil(props.produits.length / colonnes);
-  const total = 2 * GRILLE.marge + lignes * pas;
-
-  // Measured before the first paint: the first frame already has its columns and rows.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const e = conteneur.current;
     if (e === null) return;
     const mesurer = () => {
@@ -500,32 +488,20 @@ const Grille = memo(function Grille(props: {
     obs.observe(e);
     return () => obs.disconnect();
   }, []);
-  // Scrolling within a row draws nothing.
-  useLayoutEffect(() => {
-    const e = conteneur.current;
-    if (e === null) return;
-    const suivre = () => {
-      const premiere = rangeeA(e.scrollTop, pas);
-      const derniere = rangeeA(e.scrollTop + e.clientHeight, pas);
-      setVue((v) => (v[0] === premiere && v[1] === derniere ? v : [premiere, derniere]));
-    };
-    suivre();
-    e.addEventListener('scroll', suivre, { passive: true });
-    const obs = new ResizeObserver(suivre);
-    obs.observe(e);
-    return () => {
-      e.removeEventListener('scroll', suivre);
-      obs.disconnect();
-    };
-  }, [pas]);
-
-  // The rows seen, and one beyond each edge: every key redraws each rendered tile. A list that shrank under
-  // the scroll position shows its end until the browser's scroll event follows.
-  const [premiere, derniere] = vue;
-  const fin = Math.min(lignes - 1, derniere + 1);
-  const debut = Math.max(0, Math.min(premiere, lignes - 1 - (derniere - premiere)) - 1);
-  const rangees: number[] = [];
-  for (let r = debut; r <= fin; r++) rangees.push(r);
+  const compact = props.compact;
+  const colonnes = compact ? colonnesCompactes(largeurBoite) : colonnesPour(largeur);
+  const hauteur = compact ? GRILLE_COMPACTE.haut : props.avecPhotos ? GRILLE.hautPhoto : GRILLE.hautSimple;
+  const lignes = Math.ceil(props.produits.length / colonnes);
+  const virtuel = useVirtualizer({
+    count: lignes,
+    getScrollElement: () => conteneur.current,
+    estimateSize: () => hauteur + GRILLE.ecart,
+    // One row beyond each edge: every key redraws each rendered tile.
+    overscan: 1,
+    paddingStart: GRILLE.marge,
+    paddingEnd: GRILLE.marge,
+  });
+  useEffect(() => virtuel.measure(), [hauteur, virtuel]);
 
   return (
     <div
@@ -536,21 +512,21 @@ const Grille = memo(function Grille(props: {
       data-recherche={props.recherche}
       data-colonnes={colonnes}
     >
-      <div style={{ height: total, position: 'relative' }}>
-        {rangees.map((rangee) => {
-          const premier = rangee * colonnes;
+      <div style={{ height: virtuel.getTotalSize(), position: 'relative' }}>
+        {virtuel.getVirtualItems().map((rangee) => {
+          const debut = rangee.index * colonnes;
           return (
             <div
-              key={rangee}
+              key={rangee.key}
               className="vente-rangee"
               style={{
-                transform: `translateY(${GRILLE.marge + rangee * pas}px)`,
+                transform: `translateY(${rangee.start}px)`,
                 height: hauteur,
                 gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
               }}
             >
               {props.produits
-                .slice(premier, premier + colonnes)
+                .slice(debut, debut + colonnes)
                 .map((p, colonne) =>
                   compact ? (
                     <TuileCompacte
@@ -578,11 +554,6 @@ const Grille = memo(function Grille(props: {
     </div>
   );
 });
-
-/** The row at a height of the grid's content (rows of `pas` pixels, the gap below each included). */
-function rangeeA(y: number, pas: number): number {
-  return Math.max(0, Math.floor((y - GRILLE.marge) / pas));
-}
 
 // The toolkit's icon is a component of its own, created and hydrated anew each time a tile without a photo
 // replaces one with a photo, and a picture in CSS is drawn again as a document at each paint of its tile: the
