@@ -185,6 +185,77 @@ describe('counter sale screen', () => {
     ).toBe(hauteur);
   });
 
+  // A long catalogue: only the rows in the view are drawn, and wherever the grid stands they must cover it.
+  const longue = Array.from({ length: 300 }, (_, i) => ({
+    id: `l${i}`,
+    nom: `Produit ${String(i + 1).padStart(3, '0')}`,
+    prix: 100,
+  }));
+  const nomsLongue = longue.map((p) => p.nom);
+
+  /**
+   * What the grid draws: its tiles' places in the catalogue, and whether they cover the view of a list
+   * from `debutListe` to `finListe`.
+   */
+  function dessinGrille(
+    debutListe: string,
+    finListe: string,
+  ): {
+    suite: boolean;
+    couvre: boolean;
+    premier: string;
+    dernier: string;
+  } {
+    const g = grille().element();
+    const vue = g.getBoundingClientRect();
+    const places = [...g.querySelectorAll('[role="listitem"]')].map((e) => ({
+      i: nomsLongue.indexOf(e.querySelector('.tuile-nom')?.textContent ?? ''),
+      cadre: e.getBoundingClientRect(),
+    }));
+    const haut = Math.min(...places.map((p) => p.cadre.top));
+    const bas = Math.max(...places.map((p) => p.cadre.bottom));
+    const debut = places[0].i;
+    const fin = places[places.length - 1].i;
+    return {
+      // In catalogue order, none missing between the first and the last.
+      suite: places.every((p, k) => p.i === debut + k),
+      // Drawn from above the view's top (or from the list's first product) to below its bottom (or its last).
+      couvre:
+        (haut <= vue.top || nomsLongue[debut] === debutListe) &&
+        (bas >= vue.bottom || nomsLongue[fin] === finListe),
+      premier: nomsLongue[debut],
+      dernier: nomsLongue[fin],
+    };
+  }
+
+  it.each([
+    ['at the top', 0, '', 'Produit 001', 'Produit 300'],
+    ['a third down', 1 / 3, '', 'Produit 001', 'Produit 300'],
+    ['at the end', 1, '', 'Produit 001', 'Produit 300'],
+    // The list shrinks under the scroll position: it shows from its first product to its last.
+    ['at the end, then a search that leaves a few', 1, 'produit 29', 'Produit 290', 'Produit 299'],
+  ])(
+    'a long catalogue scrolled %s shows the tiles of the view',
+    async (_cas, part, texte, debutListe, finListe) => {
+      app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, { produits: longue, categories: [] }));
+      await expect.element(tuile('Produit 001')).toBeVisible();
+      const g = grille().element();
+      g.scrollTop = (g.scrollHeight - g.clientHeight) * part;
+      if (texte !== '') await userEvent.fill(champRecherche(), texte);
+      await expect
+        .poll(() => {
+          const d = dessinGrille(debutListe, finListe);
+          return d.suite && d.couvre;
+        })
+        .toBe(true);
+      const d = dessinGrille(debutListe, finListe);
+      if (part === 0 || texte !== '') expect(d.premier).toBe(debutListe);
+      if (part === 1 / 3) expect([d.premier, d.dernier]).not.toContain(debutListe);
+      if (part === 1 / 3) expect([d.premier, d.dernier]).not.toContain(finListe);
+      if (part === 1) expect(d.dernier).toBe(finListe);
+    },
+  );
+
   it("a tile that comes to show another product shows none of the previous product's photo", async () => {
     const http = new ImagesFactices();
     const tarte = 'https://boulangerie.example/media/tarte.png';

@@ -3,7 +3,16 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cafeOutline, lockClosedOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { LignePanier } from '../../caisse_service';
 import { fcfa, quantite } from '../../format';
 import type { ClientCat, Produit, VenteLocale } from '../../models';
@@ -43,7 +52,8 @@ export function PosPage() {
   const panier = useRef(new Panier()).current;
   const [version, setVersion] = useState(0);
   const redessiner = useCallback(() => setVersion((v) => v + 1), []);
-  const [_recherche, setRecherche] = useState('');
+  // The field's text: each key redraws the grid alone, not the whole screen.
+  const recherche = useRef(new TexteRecherche()).current;
   const [_categorie, setCategorie] = useState<string | null>(null);
   // Decided by the first reading of the favourites: the grid opens on them when there are some at the
   // screen's start. Favourites that appear later (the day's first sale) add their chip without taking the
@@ -68,10 +78,6 @@ export function PosPage() {
   const devise = session?.devise ?? 'XOF';
   const index = useMemo(() => new IndexProduits(catalogue?.produits ?? []), [catalogue]);
   const enFavoris = favoris.length > 0 && favorisChoisis === true && _categorie === null;
-  const visibles = useMemo(
-    () => grilleAvecFavoris(index, favoris, enFavoris, _recherche, _categorie),
-    [index, favoris, enFavoris, _recherche, _categorie],
-  );
 
   // Read once per catalogue and per batch of sales, never per key: the tiles keep their places meanwhile.
   useEffect(() => {
@@ -105,14 +111,15 @@ export function PosPage() {
   );
 
   const _validerRecherche = (texte: string) => {
+    const visibles = grilleAvecFavoris(index, favoris, enFavoris, recherche.valeur, _categorie);
     const r = soumettreRecherche(index.produits, visibles, texte);
     avis.masquer();
     if (r.genre === 'ajout') {
       _ajouter(r.produit);
-      setRecherche('');
+      recherche.changer('');
       avis.montrer(MESSAGES_VENTE.ajoute(r.produit.nom), 1000);
     } else if (r.genre === 'inconnu') {
-      setRecherche('');
+      recherche.changer('');
       avis.montrer(MESSAGES_VENTE.codeInconnu(r.code));
     }
   };
@@ -207,10 +214,8 @@ export function PosPage() {
     contenu = (
       <div className="vente">
         <div className="vente-recherche">
-          <ChampRecherche
-            libelle={MESSAGES_VENTE.recherche}
-            valeur={_recherche}
-            surSaisie={setRecherche}
+          <ChampVente
+            recherche={recherche}
             surTouche={(e) => {
               if (e.key !== 'Enter') return;
               // A scanner types and presses Enter at once: the field's own text is the code.
@@ -231,20 +236,18 @@ export function PosPage() {
           enFavoris={enFavoris}
           surFavoris={setFavorisChoisis}
         />
-        {visibles.length === 0 ? (
-          <div className="ecran-plein vente-vide">{MESSAGES_VENTE.aucunProduit}</div>
-        ) : (
-          <Grille
-            recherche={_recherche}
-            produits={visibles}
-            avecPhotos={index.avecPhotos}
-            compact={affichage === 'compact'}
-            devise={devise}
-            panier={panier}
-            versionPanier={version}
-            surAjout={_ajouter}
-          />
-        )}
+        <GrilleVente
+          recherche={recherche}
+          index={index}
+          favoris={favoris}
+          enFavoris={enFavoris}
+          categorie={_categorie}
+          compact={affichage === 'compact'}
+          devise={devise}
+          panier={panier}
+          versionPanier={version}
+          surAjout={_ajouter}
+        />
         {(articles > 0 || nbAttente > 0) && (
           <div className="vente-barre">
             {nbAttente > 0 && (
@@ -305,6 +308,97 @@ export function PosPage() {
     </IonContent>
   );
 }
+
+/**
+ * The search field's text, held apart from the screen's state: the field and the grid follow it, and a key
+ * redraws them alone.
+ */
+class TexteRecherche {
+  valeur = '';
+  private readonly _ecouteurs = new Set<() => void>();
+
+  abonner(f: () => void): () => void {
+    this._ecouteurs.add(f);
+    return () => this._ecouteurs.delete(f);
+  }
+
+  changer(valeur: string): void {
+    if (valeur === this.valeur) return;
+    this.valeur = valeur;
+    for (const f of this._ecouteurs) f();
+  }
+}
+
+/**
+ * The text as a state of the component: a plain state set from the key's event renders at once, without the
+ * extra effect (and the scheduler's task) that `useSyncExternalStore` adds to every change.
+ */
+function useTexte(r: TexteRecherche): string {
+  const [texte, setTexte] = useState(r.valeur);
+  useEffect(() => {
+    const suivre = () => setTexte(r.valeur);
+    const fin = r.abonner(suivre);
+    suivre();
+    return fin;
+  }, [r]);
+  return texte;
+}
+
+/** The sale's search field over the shared text; the screen empties it through the text (after a scan). */
+function ChampVente(props: {
+  readonly recherche: TexteRecherche;
+  readonly surTouche: (e: KeyboardEvent<HTMLInputElement>) => void;
+  readonly fin: ReactNode;
+}) {
+  const r = props.recherche;
+  const valeur = useTexte(r);
+  const surSaisie = useCallback((texte: string) => r.changer(texte), [r]);
+  return (
+    <ChampRecherche
+      libelle={MESSAGES_VENTE.recherche}
+      valeur={valeur}
+      surSaisie={surSaisie}
+      surTouche={props.surTouche}
+      fin={props.fin}
+    />
+  );
+}
+
+/** The products of the filters and the typed text, or the word that there are none. */
+const GrilleVente = memo(function GrilleVente(props: {
+  readonly recherche: TexteRecherche;
+  readonly index: IndexProduits;
+  readonly favoris: readonly Produit[];
+  readonly enFavoris: boolean;
+  readonly categorie: string | null;
+  readonly compact: boolean;
+  readonly devise: string;
+  readonly panier: Panier;
+  readonly versionPanier: number;
+  readonly surAjout: (p: Produit) => void;
+}) {
+  const r = props.recherche;
+  const texte = useTexte(r);
+  const { index, favoris, enFavoris, categorie } = props;
+  const visibles = useMemo(
+    () => grilleAvecFavoris(index, favoris, enFavoris, texte, categorie),
+    [index, favoris, enFavoris, texte, categorie],
+  );
+  if (visibles.length === 0)
+    return <div className="ecran-plein vente-vide">{MESSAGES_VENTE.aucunProduit}</div>;
+  return (
+    <Grille
+      recherche={texte}
+      produits={visibles}
+      avecPhotos={index.avecPhotos}
+      compact={props.compact}
+      devise={props.devise}
+      panier={props.panier}
+      versionPanier={props.versionPanier}
+      surAjout={props.surAjout}
+    />
+  );
+});
 
 /** The category chips; a tap on the chosen one shows every category again. */
 const Puces = memo(function Puces(props: {
@@ -495,17 +589,21 @@ const Tuile = memo(function Tuile(props: {
         className={props.avecPhotos ? 'tuile avec-photo' : 'tuile'}
         onClick={() => props.surAjout(p)}
       >
-        {props.avecPhotos && (
-          <ImageCachee
-            // Tiles are kept by place: a tile showing another photo must not keep the previous one while its
-            // own loads.
-            key={p.photo ?? ''}
-            className="tuile-photo"
-            url={p.photo}
-            alt=""
-            remplacement={SANS_PHOTO}
-          />
-        )}
+        {props.avecPhotos &&
+          // A product without a photo draws the placeholder itself: no picture component to mount and follow.
+          (p.photo === null ? (
+            SANS_PHOTO
+          ) : (
+            <ImageCachee
+              // Tiles are kept by place: a tile showing another photo must not keep the previous one while its
+              // own loads.
+              key={p.photo}
+              className="tuile-photo"
+              url={p.photo}
+              alt=""
+              remplacement={SANS_PHOTO}
+            />
+          ))}
         <span className="tuile-nom">{p.nom}</span>
         <span className="tuile-bas">
           <span className="tuile-prix">{fcfa(p.prix, props.devise)}</span>
