@@ -154,6 +154,8 @@ const RACINES = [
   'partition_alloc/partitions/fast_malloc',
   'partition_alloc/partitions/layout',
   'blink_gc',
+  // Blink's live objects, apart from the pages that hold them.
+  'blink_gc/main/allocated_objects',
   'v8',
   'cc',
   'gpu',
@@ -166,10 +168,24 @@ const RACINES = [
   'blob_storage',
 ];
 
+/**
+ * What the allocators account for, each byte once: the rest of the resident memory is code, fonts, the
+ * worker's wasm memory and whatever else no allocator reports.
+ */
+function comptes(a: Allocateurs): number {
+  return ['malloc', 'partition_alloc', 'blink_gc', 'v8', 'discardable'].reduce(
+    (t, nom) => t + (a.get(nom) ?? 0),
+    0,
+  );
+}
+
 function resumeAllocateurs(a: Allocateurs): string {
   const plat = aPlat(a, 3);
   return RACINES.filter((r) => plat.has(r))
-    .map((r) => `${r.replace('partition_alloc/partitions/', 'pa/')} ${mo(plat.get(r)!)}`)
+    .map(
+      (r) =>
+        `${r.replace('partition_alloc/partitions/', 'pa/').replace('/main/allocated_objects', ' vivants')} ${mo(plat.get(r)!)}`,
+    )
     .join(', ');
 }
 
@@ -246,7 +262,9 @@ export async function passeMemoire(
       console.log(
         `  ${String(r.ventes).padStart(5)} ventes : résident ${mo(r.resident)} (${mo(r.residentAvant)} avant la collection), tas de la page ${mo(r.tas)}, ${r.noeuds} nœuds, ${r.ecouteurs} écouteurs, ${r.entrees} entrées de performance, tas du worker ${mo(r.tasWorker)} (${((Date.now() - debut) / 1000).toFixed(0)} s)`,
       );
-      console.log(`        ${resumeAllocateurs(r.allocateurs)}`);
+      console.log(
+        `        ${resumeAllocateurs(r.allocateurs)} ; hors de ces comptes ${mo(r.resident - comptes(r.allocateurs))}`,
+      );
     }
   }
   if (FICHIER !== null)
