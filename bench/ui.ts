@@ -29,6 +29,8 @@ const REPRISES = Number(process.env.REPRISES ?? 3);
 const RALENTI = 4;
 /** MEMOIRE=n: the sales of the memory pass, measured every 100 (0 leaves the pass out). */
 const VENTES_MEMOIRE = Number(process.env.MEMOIRE ?? 1000);
+/** MEMOIRE_SEULE=1: the memory pass alone, the timed phases left out. */
+const MEMOIRE_SEULE = process.env.MEMOIRE_SEULE === '1';
 /**
  * PROFIL=frappes|ventes|ticket|feuille: the CPU profile of that phase (ticket: only from each tap on
  * "Valider la vente" to its receipt shown; feuille: from each tap on the cart bar to the sheet shown), its
@@ -481,138 +483,142 @@ async function main(): Promise<void> {
       }
     };
 
-    // Keystrokes: a name typed then erased, each key changing the filter.
-    await champ.click();
-    await profiler('frappes', true);
-    const frappes = await mesurerFrappes(
-      page,
-      champ,
-      (attendu) =>
-        `(() => { const g = document.querySelector('.vente-grille'); const c = document.querySelector('.vente-recherche input'); return c !== null && c.value === ${attendu} && (g !== null ? g.getAttribute('data-recherche') === ${attendu} : document.querySelector('.vente-vide') !== null); })()`,
-    );
-    await profiler('frappes', false);
-    await champ.fill('');
-    await page.waitForTimeout(300);
-    await profiler('ventes', true);
+    if (!MEMOIRE_SEULE) {
+      // Keystrokes: a name typed then erased, each key changing the filter.
+      await champ.click();
+      await profiler('frappes', true);
+      const frappes = await mesurerFrappes(
+        page,
+        champ,
+        (attendu) =>
+          `(() => { const g = document.querySelector('.vente-grille'); const c = document.querySelector('.vente-recherche input'); return c !== null && c.value === ${attendu} && (g !== null ? g.getAttribute('data-recherche') === ${attendu} : document.querySelector('.vente-vide') !== null); })()`,
+      );
+      await profiler('frappes', false);
+      await champ.fill('');
+      await page.waitForTimeout(300);
+      await profiler('ventes', true);
 
-    const tuiles: number[] = [];
-    const ouvertures: number[] = [];
-    const tickets: number[] = [];
-    const etapesTickets: Map<string, number>[] = [];
-    const commits: number[] = [];
-    const profilsTicket: Profil[] = [];
-    const profilsFeuille: Profil[] = [];
-    for (let v = 0; v < VENTES; v++) {
-      for (let n = 1; n <= 3; n++) {
+      const tuiles: number[] = [];
+      const ouvertures: number[] = [];
+      const tickets: number[] = [];
+      const etapesTickets: Map<string, number>[] = [];
+      const commits: number[] = [];
+      const profilsTicket: Profil[] = [];
+      const profilsFeuille: Profil[] = [];
+      for (let v = 0; v < VENTES; v++) {
+        for (let n = 1; n <= 3; n++) {
+          await armer(
+            page,
+            'tuile',
+            'click',
+            `(document.querySelector('.bouton-panier')?.textContent ?? '').startsWith('Panier (${n})')`,
+          );
+          await page
+            .locator('.tuile')
+            .nth(n + (v % 4))
+            .click();
+          tuiles.push(await resultat(page, 'tuile'));
+        }
         await armer(
           page,
-          'tuile',
+          'feuille',
           'click',
-          `(document.querySelector('.bouton-panier')?.textContent ?? '').startsWith('Panier (${n})')`,
+          `(() => { const s = document.querySelector('section.panier-page'); return s !== null && s.checkVisibility(); })()`,
         );
+        if (PROFIL === 'feuille') await cdp.send('Profiler.start');
+        await page.locator('.bouton-panier').click();
+        ouvertures.push(await resultat(page, 'feuille'));
+        if (PROFIL === 'feuille') profilsFeuille.push((await cdp.send('Profiler.stop')).profile);
+        const valider = page
+          .getByRole('dialog', { name: 'Panier' })
+          .getByRole('button', { name: 'Valider la vente' });
+        await valider.waitFor();
+        await page.waitForTimeout(500);
+        const avant = await page.evaluate(
+          () => (window as unknown as { banc: { commits: number[] } }).banc.commits.length,
+        );
+        const etapesAvant = (await page.evaluate('window.banc.etapes.length')) as number;
+        if (PROFIL === 'ticket') await cdp.send('Profiler.start');
+        await armer(page, 'ticket', 'click', TICKET_VISIBLE);
+        await valider.click();
+        tickets.push(await resultat(page, 'ticket'));
+        if (PROFIL === 'ticket') profilsTicket.push((await cdp.send('Profiler.stop')).profile);
+        const apres = await page.evaluate(
+          () => (window as unknown as { banc: { commits: number[] } }).banc.commits,
+        );
+        commits.push(apres.slice(avant).reduce((a, b) => a + b, 0));
+        const [etapes, debut] = (await page.evaluate('[window.banc.etapes, window.debutMesure]')) as [
+          [string, number][],
+          number,
+        ];
+        const premieres = new Map<string, number>();
+        for (const [nom, t] of etapes.slice(etapesAvant))
+          if (!premieres.has(nom)) premieres.set(nom, t - debut);
+        etapesTickets.push(premieres);
         await page
-          .locator('.tuile')
-          .nth(n + (v % 4))
+          .getByRole('region', { name: 'Vente enregistrée' })
+          .getByRole('button', { name: 'Nouvelle vente' })
           .click();
-        tuiles.push(await resultat(page, 'tuile'));
+        await page.waitForFunction(`!${TICKET_VISIBLE}`);
+        await page.waitForTimeout(300);
       }
-      await armer(
-        page,
-        'feuille',
-        'click',
-        `(() => { const s = document.querySelector('section.panier-page'); return s !== null && s.checkVisibility(); })()`,
-      );
-      if (PROFIL === 'feuille') await cdp.send('Profiler.start');
-      await page.locator('.bouton-panier').click();
-      ouvertures.push(await resultat(page, 'feuille'));
-      if (PROFIL === 'feuille') profilsFeuille.push((await cdp.send('Profiler.stop')).profile);
-      const valider = page
-        .getByRole('dialog', { name: 'Panier' })
-        .getByRole('button', { name: 'Valider la vente' });
-      await valider.waitFor();
-      await page.waitForTimeout(500);
-      const avant = await page.evaluate(
-        () => (window as unknown as { banc: { commits: number[] } }).banc.commits.length,
-      );
-      const etapesAvant = (await page.evaluate('window.banc.etapes.length')) as number;
-      if (PROFIL === 'ticket') await cdp.send('Profiler.start');
-      await armer(page, 'ticket', 'click', TICKET_VISIBLE);
-      await valider.click();
-      tickets.push(await resultat(page, 'ticket'));
-      if (PROFIL === 'ticket') profilsTicket.push((await cdp.send('Profiler.stop')).profile);
-      const apres = await page.evaluate(
-        () => (window as unknown as { banc: { commits: number[] } }).banc.commits,
-      );
-      commits.push(apres.slice(avant).reduce((a, b) => a + b, 0));
-      const [etapes, debut] = (await page.evaluate('[window.banc.etapes, window.debutMesure]')) as [
-        [string, number][],
-        number,
-      ];
-      const premieres = new Map<string, number>();
-      for (const [nom, t] of etapes.slice(etapesAvant))
-        if (!premieres.has(nom)) premieres.set(nom, t - debut);
-      etapesTickets.push(premieres);
-      await page
-        .getByRole('region', { name: 'Vente enregistrée' })
-        .getByRole('button', { name: 'Nouvelle vente' })
-        .click();
-      await page.waitForFunction(`!${TICKET_VISIBLE}`);
-      await page.waitForTimeout(300);
-    }
-    await profiler('ventes', false);
-    if (PROFIL === 'ticket') resumerProfil(profilsTicket);
-    if (PROFIL === 'feuille') resumerProfil(profilsFeuille);
-    if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
+      await profiler('ventes', false);
+      if (PROFIL === 'ticket') resumerProfil(profilsTicket);
+      if (PROFIL === 'feuille') resumerProfil(profilsFeuille);
+      if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
 
-    const nue = await plancher(contexte);
-    const auDela = tickets.map((t, i) => t - commits[i]);
-    console.log(
-      `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients ; de l'événement à l'image peinte.`,
-    );
-    const { durees, etapes, touches } = frappes;
-    const rapportMedian = mediane(durees) / mediane(nue.durees);
-    const rapportPire = pire(durees) / pire(nue.durees);
-    console.log(
-      `Frappe → grille filtrée (${durees.length} frappes) : médiane ${ms(mediane(durees))}, ${rapportMedian.toFixed(2)} fois celle de la page nue (objectif ${OBJECTIF_FRAPPE_MEDIANE}, rapport ${(rapportMedian / OBJECTIF_FRAPPE_MEDIANE).toFixed(2)}) ; pire ${ms(pire(durees))}, ${rapportPire.toFixed(2)} fois celle de la page nue (objectif ${OBJECTIF_FRAPPE_PIRE}, rapport ${(rapportPire / OBJECTIF_FRAPPE_PIRE).toFixed(2)})`,
-    );
-    console.log(
-      `  dont : jusqu'à la grille changée ${ms(mediane(etapes.map((e) => e[0])))}, jusqu'à l'image suivante ${ms(mediane(etapes.map((e) => e[1])))}, image ${ms(mediane(etapes.map((e) => e[2])))} (médianes)`,
-    );
-    const pires = durees
-      .map((t, i) => ({ t, touche: touches[i], etapes: etapes[i] }))
-      .sort((a, b) => b.t - a.t)
-      .slice(0, 3);
-    console.log(
-      `  les plus lentes : ${pires.map((p) => `« ${p.touche} » ${ms(p.t)} (${p.etapes.map((e) => e.toFixed(1)).join(' + ')})`).join(', ')}`,
-    );
-    console.log(
-      `  plancher du navigateur, page nue (un champ, 14 textes réécrits) : médiane ${ms(mediane(nue.durees))} (${ms(mediane(nue.etapes.map((e) => e[0])))} + ${ms(mediane(nue.etapes.map((e) => e[1])))} + ${ms(mediane(nue.etapes.map((e) => e[2])))}), pire ${ms(pire(nue.durees))} ; l'écran en est à ${(mediane(durees) / mediane(nue.durees)).toFixed(2)} fois la médiane`,
-    );
-    console.log(
-      `Tuile → barre du panier (${tuiles.length}) : médiane ${ms(mediane(tuiles))}, pire ${ms(pire(tuiles))}`,
-    );
-    console.log(
-      `Barre → feuille du panier affichée (${ouvertures.length}) : médiane ${ms(mediane(ouvertures))} (objectif ${OBJECTIF_FEUILLE} ms, rapport ${(mediane(ouvertures) / OBJECTIF_FEUILLE).toFixed(2)}), pire ${ms(pire(ouvertures))}`,
-    );
-    console.log(
-      `« Valider la vente » → ticket affiché (${tickets.length}) : médiane ${ms(mediane(tickets))}, dont écriture du magasin ${ms(mediane(commits))} ; au-delà de l'écriture : médiane ${ms(mediane(auDela))}, pire ${ms(pire(auDela))} (objectif ${OBJECTIF_TICKET_AU_DELA} ms, rapport ${(mediane(auDela) / OBJECTIF_TICKET_AU_DELA).toFixed(2)})`,
-    );
-    const noms = [...new Set(etapesTickets.flatMap((m) => [...m.keys()]))];
-    console.log(
-      `  fin des étapes après le tap (médianes) : ${noms.map((n) => `${n} ${ms(mediane(etapesTickets.flatMap((m) => (m.has(n) ? [m.get(n)!] : []))))}`).join(', ')}, ticket ${ms(mediane(tickets))}`,
-    );
-    await (await import('./ui_file')).passeFileAttente(page, cdp);
+      const nue = await plancher(contexte);
+      const auDela = tickets.map((t, i) => t - commits[i]);
+      console.log(
+        `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients ; de l'événement à l'image peinte.`,
+      );
+      const { durees, etapes, touches } = frappes;
+      const rapportMedian = mediane(durees) / mediane(nue.durees);
+      const rapportPire = pire(durees) / pire(nue.durees);
+      console.log(
+        `Frappe → grille filtrée (${durees.length} frappes) : médiane ${ms(mediane(durees))}, ${rapportMedian.toFixed(2)} fois celle de la page nue (objectif ${OBJECTIF_FRAPPE_MEDIANE}, rapport ${(rapportMedian / OBJECTIF_FRAPPE_MEDIANE).toFixed(2)}) ; pire ${ms(pire(durees))}, ${rapportPire.toFixed(2)} fois celle de la page nue (objectif ${OBJECTIF_FRAPPE_PIRE}, rapport ${(rapportPire / OBJECTIF_FRAPPE_PIRE).toFixed(2)})`,
+      );
+      console.log(
+        `  dont : jusqu'à la grille changée ${ms(mediane(etapes.map((e) => e[0])))}, jusqu'à l'image suivante ${ms(mediane(etapes.map((e) => e[1])))}, image ${ms(mediane(etapes.map((e) => e[2])))} (médianes)`,
+      );
+      const pires = durees
+        .map((t, i) => ({ t, touche: touches[i], etapes: etapes[i] }))
+        .sort((a, b) => b.t - a.t)
+        .slice(0, 3);
+      console.log(
+        `  les plus lentes : ${pires.map((p) => `« ${p.touche} » ${ms(p.t)} (${p.etapes.map((e) => e.toFixed(1)).join(' + ')})`).join(', ')}`,
+      );
+      console.log(
+        `  plancher du navigateur, page nue (un champ, 14 textes réécrits) : médiane ${ms(mediane(nue.durees))} (${ms(mediane(nue.etapes.map((e) => e[0])))} + ${ms(mediane(nue.etapes.map((e) => e[1])))} + ${ms(mediane(nue.etapes.map((e) => e[2])))}), pire ${ms(pire(nue.durees))} ; l'écran en est à ${(mediane(durees) / mediane(nue.durees)).toFixed(2)} fois la médiane`,
+      );
+      console.log(
+        `Tuile → barre du panier (${tuiles.length}) : médiane ${ms(mediane(tuiles))}, pire ${ms(pire(tuiles))}`,
+      );
+      console.log(
+        `Barre → feuille du panier affichée (${ouvertures.length}) : médiane ${ms(mediane(ouvertures))} (objectif ${OBJECTIF_FEUILLE} ms, rapport ${(mediane(ouvertures) / OBJECTIF_FEUILLE).toFixed(2)}), pire ${ms(pire(ouvertures))}`,
+      );
+      console.log(
+        `« Valider la vente » → ticket affiché (${tickets.length}) : médiane ${ms(mediane(tickets))}, dont écriture du magasin ${ms(mediane(commits))} ; au-delà de l'écriture : médiane ${ms(mediane(auDela))}, pire ${ms(pire(auDela))} (objectif ${OBJECTIF_TICKET_AU_DELA} ms, rapport ${(mediane(auDela) / OBJECTIF_TICKET_AU_DELA).toFixed(2)})`,
+      );
+      const noms = [...new Set(etapesTickets.flatMap((m) => [...m.keys()]))];
+      console.log(
+        `  fin des étapes après le tap (médianes) : ${noms.map((n) => `${n} ${ms(mediane(etapesTickets.flatMap((m) => (m.has(n) ? [m.get(n)!] : []))))}`).join(', ')}, ticket ${ms(mediane(tickets))}`,
+      );
+      await (await import('./ui_file')).passeFileAttente(page, cdp);
+    }
     if (VENTES_MEMOIRE > 0) {
       console.log(`Mémoire au fil de ${VENTES_MEMOIRE} ventes, processeur non ralenti :`);
       await passeMemoire(page, cdp, persistant.dossier, VENTES_MEMOIRE, vendre);
       if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
     }
     // The report reads no store: its own browser, apart from the counter's profile.
-    const navigateur = await lancerChromium();
-    try {
-      await mesurerRapport(navigateur);
-    } finally {
-      await navigateur.close();
+    if (!MEMOIRE_SEULE) {
+      const navigateur = await lancerChromium();
+      try {
+        await mesurerRapport(navigateur);
+      } finally {
+        await navigateur.close();
+      }
     }
   } finally {
     await persistant.fermer();

@@ -86,6 +86,9 @@ export async function passeFileAttente(page: Page, cdp: CDPSession): Promise<voi
       .click();
     await page.waitForFunction(`!${TICKET_VISIBLE}`);
   }
+  // Back to the grid as it was: the memory pass that follows taps tiles past the favourites' few.
+  await vente.getByRole('group', { name: 'Catégories' }).getByRole('button', { name: 'Tout' }).click();
+  await tuiles.nth(6).waitFor();
   const tapsParVente = Math.max(...taps);
   console.log(
     `File d'attente (${VENTES} ventes de 3 favoris payées d'un billet, processeur ralenti ${RALENTI}×) : ` +

@@ -1,11 +1,15 @@
 // The memory of the app's page over a long run of sales: the page's heap and nodes, the SQLite worker's heap
 // and wasm memory, and the renderer process's resident memory, read from /proc.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
 
 const PALIER = 100;
 /** Growth allowed after the first 100 sales, per 1 000 sales. */
 const OBJECTIF_CROISSANCE_MO = 5;
+/** MEMOIRE_PROFONDEUR=n: how deep in the allocators' paths the growth is printed. */
+const PROFONDEUR = Number(process.env.MEMOIRE_PROFONDEUR ?? 4);
+/** MEMOIRE_FICHIER=chemin: every reading, the renderer's allocators in full, as JSON. */
+const FICHIER = process.env.MEMOIRE_FICHIER ?? null;
 
 /**
  * The renderers of the browser on that profile. Chromium rewrites its processes' command lines as one text,
@@ -23,9 +27,11 @@ async function renderersDuProfil(profil: string): Promise<number[]> {
 }
 
 /** The app's renderer is the largest: the others are spares or the browser's own pages. */
-async function residentDuRendu(profil: string): Promise<number> {
-  const residents = await Promise.all((await renderersDuProfil(profil)).map(residentKo));
-  return Math.max(0, ...residents) * 1024;
+async function residentDuRendu(profil: string): Promise<{ pid: number; octets: number }> {
+  const pids = await renderersDuProfil(profil);
+  const residents = await Promise.all(pids.map(residentKo));
+  const i = residents.indexOf(Math.max(0, ...residents));
+  return { pid: pids[i] ?? 0, octets: (residents[i] ?? 0) * 1024 };
 }
 
 async function residentKo(pid: number): Promise<number> {
@@ -66,6 +72,123 @@ export async function sessionWorker(
     });
 }
 
+/** Sizes by allocator (memory-infra's names, e.g. `partition_alloc/partitions/buffer`), in bytes. */
+type Allocateurs = Map<string, number>;
+
+interface EvenementMemoire {
+  readonly ph: string;
+  readonly pid: number;
+  readonly name: string;
+  readonly args?: {
+    name?: string;
+    dumps?: {
+      allocators?: Record<string, { attrs?: { size?: { value?: string } } }>;
+      process_totals?: { resident_set_bytes?: string };
+    };
+  };
+}
+
+/**
+ * Chromium's own account of the app's renderer, by allocator: one memory-infra dump (a trace of that
+ * category alone, one dump asked for), for the process `pid`.
+ */
+async function vidageMemoire(cdp: CDPSession, pid: number): Promise<Allocateurs> {
+  const evenements: EvenementMemoire[] = [];
+  const recevoir = (e: { value: object[] }) => evenements.push(...(e.value as EvenementMemoire[]));
+  cdp.on('Tracing.dataCollected', recevoir);
+  try {
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: ['disabled-by-default-memory-infra'],
+        excludedCategories: ['*'],
+        // No periodic dumps, only the one asked for (the protocol's type says strings, Chromium takes a list).
+        memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+      },
+      transferMode: 'ReportEvents',
+    });
+    await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+    const fin = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+    await cdp.send('Tracing.end');
+    await fin;
+  } finally {
+    cdp.off('Tracing.dataCollected', recevoir);
+  }
+  // The dump comes as one event per process; its pid is the process's own.
+  const allocateurs: Allocateurs = new Map();
+  for (const e of evenements) {
+    const dumps = e.args?.dumps;
+    if (e.ph !== 'v' || e.pid !== pid || dumps?.allocators === undefined) continue;
+    for (const [nom, a] of Object.entries(dumps.allocators)) {
+      const taille = a.attrs?.size?.value;
+      if (taille !== undefined) allocateurs.set(nom, parseInt(taille, 16));
+    }
+  }
+  return allocateurs;
+}
+
+/** The isolates' and workers' own names (addresses, ids) made the same from one dump to the next. */
+function nomStable(nom: string): string {
+  return nom
+    .replace(/0x[0-9a-f]+/gi, 'x')
+    .replace(/[0-9A-F]{32}/g, 'guid')
+    .replace(/(?<=[/_])\d+(?=\/|$)/g, 'n');
+}
+
+/** Allocators down to `profondeur` levels of their path, summed over the names made stable. */
+function aPlat(a: Allocateurs, profondeur: number): Map<string, number> {
+  const r = new Map<string, number>();
+  for (const [nom, taille] of a) {
+    const stable = nomStable(nom);
+    if (stable.split('/').length > profondeur) continue;
+    r.set(stable, (r.get(stable) ?? 0) + taille);
+  }
+  return r;
+}
+
+/** What each hundred prints: the renderer's main allocators. */
+const RACINES = [
+  'malloc',
+  'partition_alloc/partitions/allocator',
+  'partition_alloc/partitions/array_buffer',
+  'partition_alloc/partitions/buffer',
+  'partition_alloc/partitions/fast_malloc',
+  'partition_alloc/partitions/layout',
+  'blink_gc',
+  // Blink's live objects, apart from the pages that hold them.
+  'blink_gc/main/allocated_objects',
+  'v8',
+  'cc',
+  'gpu',
+  'skia',
+  'discardable',
+  'web_cache',
+  'font_caches',
+  'shared_memory',
+  'sqlite',
+  'blob_storage',
+];
+
+/**
+ * What the allocators account for, each byte once: the rest of the resident memory is code, fonts, the
+ * worker's wasm memory and whatever else no allocator reports.
+ */
+function comptes(a: Allocateurs): number {
+  return ['malloc', 'partition_alloc', 'blink_gc', 'v8', 'discardable'].reduce(
+    (t, nom) => t + (a.get(nom) ?? 0),
+    0,
+  );
+}
+
+function resumeAllocateurs(a: Allocateurs): string {
+  const plat = aPlat(a, 3);
+  return RACINES.filter((r) => plat.has(r))
+    .map(
+      (r) =>
+        `${r.replace('partition_alloc/partitions/', 'pa/').replace('/main/allocated_objects', ' vivants')} ${mo(plat.get(r)!)}`,
+    )
+    .join(', ');
+}
+
 interface Releve {
   readonly ventes: number;
   /** The page's JavaScript heap in use, after a collection. */
@@ -79,6 +202,8 @@ interface Releve {
   readonly resident: number;
   /** The SQLite worker's JavaScript heap in use. */
   readonly tasWorker: number;
+  /** Chromium's account of the renderer by allocator, after the collections. */
+  readonly allocateurs: Allocateurs;
 }
 
 async function relever(
@@ -89,7 +214,7 @@ async function relever(
   profil: string,
 ): Promise<Releve> {
   // Before a collection: what the phone holds between two of its own.
-  const avant = await residentDuRendu(profil);
+  const avant = (await residentDuRendu(profil)).octets;
   await cdp.send('HeapProfiler.collectGarbage');
   await worker('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -97,6 +222,7 @@ async function relever(
   const { usedSize } = (await worker('Runtime.getHeapUsage')) as { usedSize: number };
 
   const entrees = await page.evaluate(() => performance.getEntries().length);
+  const apres = await residentDuRendu(profil);
   return {
     ventes,
     entrees,
@@ -104,8 +230,9 @@ async function relever(
     noeuds: metrique('Nodes'),
     ecouteurs: metrique('JSEventListeners'),
     residentAvant: avant,
-    resident: await residentDuRendu(profil),
+    resident: apres.octets,
     tasWorker: usedSize,
+    allocateurs: await vidageMemoire(cdp, apres.pid),
   };
 }
 
@@ -135,8 +262,16 @@ export async function passeMemoire(
       console.log(
         `  ${String(r.ventes).padStart(5)} ventes : résident ${mo(r.resident)} (${mo(r.residentAvant)} avant la collection), tas de la page ${mo(r.tas)}, ${r.noeuds} nœuds, ${r.ecouteurs} écouteurs, ${r.entrees} entrées de performance, tas du worker ${mo(r.tasWorker)} (${((Date.now() - debut) / 1000).toFixed(0)} s)`,
       );
+      console.log(
+        `        ${resumeAllocateurs(r.allocateurs)} ; hors de ces comptes ${mo(r.resident - comptes(r.allocateurs))}`,
+      );
     }
   }
+  if (FICHIER !== null)
+    await writeFile(
+      FICHIER,
+      JSON.stringify(releves.map((r) => ({ ...r, allocateurs: Object.fromEntries(r.allocateurs) }))),
+    );
   const depart = releves.find((r) => r.ventes >= PALIER) ?? releves[0];
   const fin = releves[releves.length - 1];
   const parMille = (f: (r: Releve) => number): number =>
@@ -145,4 +280,18 @@ export async function passeMemoire(
   console.log(
     `Mémoire, de ${depart.ventes} à ${fin.ventes} ventes, pour 1 000 ventes : résident ${mo(croissance)} (objectif ${OBJECTIF_CROISSANCE_MO} Mo, rapport ${(croissance / 1024 / 1024 / OBJECTIF_CROISSANCE_MO).toFixed(2)}), avant la collection ${mo(parMille((r) => r.residentAvant))}, tas de la page ${mo(parMille((r) => r.tas))}, nœuds ${parMille((r) => r.noeuds).toFixed(0)}, tas du worker ${mo(parMille((r) => r.tasWorker))}`,
   );
+  // Where it went: the allocators that grew most, down to a few levels of their path.
+  const a = aPlat(depart.allocateurs, PROFONDEUR);
+  const b = aPlat(fin.allocateurs, PROFONDEUR);
+  const ecarts = [...new Set([...a.keys(), ...b.keys()])]
+    .map((nom) => ({ nom, ecart: (b.get(nom) ?? 0) - (a.get(nom) ?? 0) }))
+    .filter((e) => Math.abs(e.ecart) >= 256 * 1024)
+    .sort((x, y) => Math.abs(y.ecart) - Math.abs(x.ecart))
+    .slice(0, 25);
+  console.log(`  par allocateur, de ${depart.ventes} à ${fin.ventes} ventes :`);
+  for (const e of ecarts)
+    console.log(
+      `    ${(e.ecart >= 0 ? '+' : '') + mo(e.ecart)}`.padEnd(16) +
+        ` ${e.nom} (${mo(a.get(e.nom) ?? 0)} → ${mo(b.get(e.nom) ?? 0)})`,
+    );
 }
