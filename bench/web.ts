@@ -16,6 +16,8 @@ import { construireApp } from '../e2e/support/construction';
 import { RalentiThreads, processusDuNavigateur, threadsDeWorkers } from './ralenti_thread';
 
 const TOURS = Number(process.env.TOURS ?? 7);
+/** Prints, for each warm start, the app's marks and when its scripts were fetched. */
+const MARQUES = process.env.MARQUES === '1';
 const RALENTI = 4;
 const OBJECTIF_JS_KO = 250;
 const OBJECTIF_VISITE_KO = 900;
@@ -179,6 +181,28 @@ async function tourNu(url: string, ralenti: RalentiThreads | null): Promise<numb
   }
 }
 
+/** The warm start's timeline: the app's `panivor:` marks and each script's fetch, in the page's clock. */
+async function chronologie(page: Page, grille: number): Promise<string> {
+  const lignes = await page.evaluate(() => [
+    ...performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('panivor:'))
+      .map((m) => ({ t: m.startTime, texte: m.name })),
+    ...performance
+      .getEntriesByType('resource')
+      .filter((r) => /\.(m?js|wasm)$/.test(new URL(r.name).pathname))
+      .map((r) => ({
+        t: (r as PerformanceResourceTiming).responseEnd,
+        texte: `${new URL(r.name).pathname.replace(/^\/assets\//, '')} (demandé à ${Math.round(r.startTime)} ms)`,
+      })),
+  ]);
+  lignes.push({ t: grille, texte: 'grille de vente visible' });
+  lignes.sort((a, b) => a.t - b.t);
+  return ['À chaud :', ...lignes.map((l) => `  ${String(Math.round(l.t)).padStart(5)} ms  ${l.texte}`)].join(
+    '\n',
+  );
+}
+
 interface Tour {
   readonly nu: number;
   /** The app's first paint of anything (its script has run, the store is still starting). */
@@ -248,6 +272,7 @@ async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Pro
     });
     await page.reload({ waitUntil: 'commit' });
     const grilleChaud = await instantVisible(page, GRILLE);
+    if (MARQUES) console.log(await chronologie(page, grilleChaud));
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error("Le démarrage à chaud n'est pas passé par le service worker.");
     }

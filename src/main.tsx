@@ -2,7 +2,8 @@
 // Start-up, and the one place where the platform's adapters are chosen and wired.
 // First of all: the SQLite worker, so that its wasm loads while the rest of this script is evaluated.
 import { fabriqueWorkerSqlite } from './platform/web/worker_sqlite';
-import { IonApp } from '@ionic/react';
+import { indiceSession, marquer, prechargerCoquille } from './ui/cadre/chargement';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { AppState } from './app_state';
@@ -12,12 +13,21 @@ import { prendreLaMain } from './platform/web/onglet_unique';
 import { moteurWeb } from './platform/web/sqlite_web';
 import { Imprimante } from './printing/imprimante';
 import { PushService } from './push_service';
-import { installerTheme } from './theme';
+import './theme_styles';
 import { AutreOnglet } from './ui/cadre/autre_onglet';
 import { PanivorApp, EcranErreurDemarrage } from './ui/cadre/panivor_app';
 import { texteErreur } from './ui/commun/texte_erreur';
-import { ApercuImpression } from './ui/comptoir/apercu_impression';
 import { PhotoCache } from './photos/photo_cache';
+
+// Signed in last time: the toolkit, the shell and the sale screen are fetched now, beside the worker's
+// start, rather than once the secure store has confirmed the session. The entry itself holds neither.
+marquer('entree');
+if (indiceSession()) prechargerCoquille();
+
+// The printer preview (the web's stand-in for a printer) is drawn with the toolkit: it comes with the shell.
+const ApercuImpression = lazy(() =>
+  import('./ui/comptoir/apercu_impression').then((m) => ({ default: m.ApercuImpression })),
+);
 
 /**
  * The server's origin: the build's setting when there is one, else the origin the app was loaded from. The
@@ -38,9 +48,7 @@ if (element === null) throw new Error('Élément racine absent de la page.');
 const racine = createRoot(element);
 
 async function main(): Promise<void> {
-  // 1. The toolkit.
-  installerTheme();
-  // The service worker precaches the app for offline starts; a new version waits for the next start. The
+  // 1. The service worker precaches the app for offline starts; a new version waits for the next start. The
   // Android app carries its bundle itself: a worker there would only serve the previous version's files.
   if (!dansLAppliAndroid()) registerSW({ immediate: true });
 
@@ -83,6 +91,7 @@ async function main(): Promise<void> {
   });
 
   // 4. The screens, observing the state.
+  marquer('rendu');
   racine.render(
     <PanivorApp
       etat={etat}
@@ -93,7 +102,13 @@ async function main(): Promise<void> {
         camera: a.camera,
         partage: a.partage,
       }}
-      enPlus={a.apercu !== null && <ApercuImpression source={a.apercu} />}
+      enPlus={
+        a.apercu !== null && (
+          <Suspense fallback={null}>
+            <ApercuImpression source={a.apercu} />
+          </Suspense>
+        )
+      }
     />,
   );
 
@@ -110,8 +125,6 @@ async function main(): Promise<void> {
 main().catch((e: unknown) => {
   // Whatever went wrong before the state could show it, the user gets words and a way out, not a blank page.
   racine.render(
-    <IonApp>
-      <EcranErreurDemarrage message={texteErreur(e)} surReessayer={() => window.location.reload()} />
-    </IonApp>,
+    <EcranErreurDemarrage message={texteErreur(e)} surReessayer={() => window.location.reload()} />,
   );
 });

@@ -33,6 +33,7 @@ import {
   type LazyExoticComponent,
 } from 'react';
 import { AvisStockage } from './avis_stockage';
+import { marquer } from './chargement';
 import { ImageCachee } from '../commun/image_cachee';
 import { ecransPour, NavigationPlan, type CleEcran } from './navigation_plan';
 import { statutSynchro, type IconeStatut } from './statut_synchro';
@@ -110,6 +111,7 @@ function useApresPremiereImage(): boolean {
 export function HomePage() {
   const etat = useAppState();
   const tousLesOnglets = useApresPremiereImage();
+  useEffect(() => marquer('accueil'), []);
   const [_index, setIndex] = useState(0);
   const [plusOuvert, setPlusOuvert] = useState(false);
   const session = etat.session;
