@@ -18,6 +18,41 @@ import { RalentiThreads, processusDuNavigateur, threadsDeWorkers } from './ralen
 const TOURS = Number(process.env.TOURS ?? 7);
 /** Prints, for each warm start, the app's marks and when its scripts were fetched. */
 const MARQUES = process.env.MARQUES === '1';
+/** Prints the heaviest functions of the page's thread during each warm start. */
+const PROFIL = process.env.PROFIL === '1';
+
+interface Profil {
+  readonly nodes: {
+    readonly id: number;
+    readonly callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  readonly samples?: number[];
+  readonly timeDeltas?: number[];
+}
+
+/** Self time per function, the heaviest first, and the time per script. */
+function resumerProfil(profil: Profil): string {
+  const parNoeud = new Map(profil.nodes.map((n) => [n.id, n.callFrame]));
+  const parFonction = new Map<string, number>();
+  const parScript = new Map<string, number>();
+  (profil.samples ?? []).forEach((id, i) => {
+    const f = parNoeud.get(id);
+    if (f === undefined) return;
+    const dt = (profil.timeDeltas?.[i] ?? 0) / 1000;
+    const script = f.url.split('/').pop() || '(navigateur)';
+    const cle = `${f.functionName || '(anonyme)'} ${script}:${f.lineNumber}`;
+    parFonction.set(cle, (parFonction.get(cle) ?? 0) + dt);
+    parScript.set(script, (parScript.get(script) ?? 0) + dt);
+  });
+  const haut = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([cle, t]) => `  ${ms(t).padStart(8)}  ${cle}`);
+  return ['Profil, par script :', ...haut(parScript, 12), 'Par fonction :', ...haut(parFonction, 25)].join(
+    '\n',
+  );
+}
 const RALENTI = 4;
 const OBJECTIF_JS_KO = 250;
 const OBJECTIF_VISITE_KO = 900;
@@ -270,8 +305,14 @@ async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Pro
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    if (PROFIL) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.reload({ waitUntil: 'commit' });
     const grilleChaud = await instantVisible(page, GRILLE);
+    if (PROFIL) console.log(resumerProfil((await cdp.send('Profiler.stop')).profile as Profil));
     if (MARQUES) console.log(await chronologie(page, grilleChaud));
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error("Le démarrage à chaud n'est pas passé par le service worker.");

@@ -70,9 +70,12 @@ async function main(): Promise<void> {
     urlServeur: urlServeur(),
   });
 
+  marquer('adaptateurs');
+
   // 2. Push (never fails: it is simply unavailable).
   const push = new PushService(a.messaging, a.notifications);
   await push.init();
+  marquer('push');
 
   // 3. The application state over the device's adapters.
   // Product photos and the logo, kept in the app's files; every catalogue refresh brings the folder in line.
