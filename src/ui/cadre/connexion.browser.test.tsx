@@ -43,6 +43,27 @@ describe('the sign-in screen', () => {
   });
 });
 
+describe("the server's refusals of too many attempts", () => {
+  it.each([
+    ['for this number', 'Trop de tentatives de connexion. Réessayez dans quelques minutes.'],
+    [
+      'from this address',
+      'Trop de tentatives de connexion depuis cette adresse. Réessayez dans quelques minutes.',
+    ],
+  ])('%s: its words in the red box, the fields kept, the button usable again', async (_cas, texte) => {
+    const http = serveur({ vendre: true }).route('POST /api/v1/auth/login', {
+      statut: 429,
+      json: { error: texte },
+    });
+    app = await monterApp(moteur, { http });
+    await seConnecter('0700000001', 'mauvais');
+    await expect.element(page.getByRole('alert')).toHaveTextContent(texte);
+    await expect.element(telephone()).toHaveValue('0700000001');
+    await expect.element(motDePasse()).toHaveValue('mauvais');
+    await expect.element(page.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
+  });
+});
+
 describe('the hint of a saved session, for the next start', () => {
   it.each([
     ['signed in', { connecte: true, deconnecte: false }, '1'],
