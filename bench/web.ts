@@ -216,12 +216,27 @@ async function tourNu(url: string, ralenti: RalentiThreads | null): Promise<numb
   }
 }
 
+/** Marks, frame by frame, when the grid is in the page, when it has tiles, and when they show. */
+const SUIVI_GRILLE = `(() => {
+  const vus = new Set();
+  const marquer = (nom, vrai) => { if (vrai && !vus.has(nom)) { vus.add(nom); performance.mark('banc:' + nom); } };
+  const image = () => {
+    const g = document.querySelector('[role="list"][aria-label="Produits"]');
+    const t = g && g.querySelector('[role="listitem"]');
+    marquer('grille dans la page', g !== null);
+    marquer('tuiles dans la page', t !== null);
+    marquer('grille visible', g !== null && g.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+    if (vus.size < 3) requestAnimationFrame(image);
+  };
+  requestAnimationFrame(image);
+})()`;
+
 /** The warm start's timeline: the app's `panivor:` marks and each script's fetch, in the page's clock. */
 async function chronologie(page: Page, grille: number): Promise<string> {
   const lignes = await page.evaluate(() => [
     ...performance
       .getEntriesByType('mark')
-      .filter((m) => m.name.startsWith('panivor:'))
+      .filter((m) => m.name.startsWith('panivor:') || m.name.startsWith('banc:'))
       .map((m) => ({ t: m.startTime, texte: m.name })),
     ...performance
       .getEntriesByType('resource')
@@ -310,6 +325,7 @@ async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Pro
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    if (MARQUES) await page.addInitScript(SUIVI_GRILLE);
     await page.reload({ waitUntil: 'commit' });
     const grilleChaud = await instantVisible(page, GRILLE);
     if (PROFIL) console.log(resumerProfil((await cdp.send('Profiler.stop')).profile as Profil));
