@@ -19,10 +19,7 @@ import { PanivorApp, EcranErreurDemarrage } from './ui/cadre/panivor_app';
 import { texteErreur } from './ui/commun/texte_erreur';
 import { PhotoCache } from './photos/photo_cache';
 
-// Signed in last time: the toolkit, the shell and the sale screen are fetched now, beside the worker's
-// start, rather than once the secure store has confirmed the session. The entry itself holds neither.
 marquer('entree');
-if (indiceSession()) prechargerCoquille();
 
 // The printer preview (the web's stand-in for a printer) is drawn with the toolkit: it comes with the shell.
 const ApercuImpression = lazy(() =>
@@ -116,7 +113,12 @@ async function main(): Promise<void> {
   );
 
   // 5. Start-up proper: open the store, restore the session, load the caches.
-  await etat.demarrer();
+  const demarrage = etat.demarrer();
+  // Signed in last time: the toolkit, the shell and the sale screen are loaded now, while the worker opens
+  // the store, rather than once the secure store has confirmed the session. Not before: running the
+  // toolkit's chunk holds the page's thread, and the store's opening would start that much later.
+  if (indiceSession()) prechargerCoquille();
+  await demarrage;
   // Taking over from a tab that just closed: its worker lets go of the database files a moment after the
   // tab is gone, so the first start may find them still held.
   for (let essai = 0; relais && etat.erreurDemarrage !== null && essai < 20; essai++) {
