@@ -13,6 +13,7 @@ const horsMetier = [
   'src/platform/choix.ts',
   'src/main.tsx',
   'src/theme.ts',
+  'src/theme_styles.ts',
   'src/gestion/**',
 ];
 

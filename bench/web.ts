@@ -16,6 +16,43 @@ import { construireApp } from '../e2e/support/construction';
 import { RalentiThreads, processusDuNavigateur, threadsDeWorkers } from './ralenti_thread';
 
 const TOURS = Number(process.env.TOURS ?? 7);
+/** Prints, for each warm start, the app's marks and when its scripts were fetched. */
+const MARQUES = process.env.MARQUES === '1';
+/** Prints the heaviest functions of the page's thread during each warm start. */
+const PROFIL = process.env.PROFIL === '1';
+
+interface Profil {
+  readonly nodes: {
+    readonly id: number;
+    readonly callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  readonly samples?: number[];
+  readonly timeDeltas?: number[];
+}
+
+/** Self time per function, the heaviest first, and the time per script. */
+function resumerProfil(profil: Profil): string {
+  const parNoeud = new Map(profil.nodes.map((n) => [n.id, n.callFrame]));
+  const parFonction = new Map<string, number>();
+  const parScript = new Map<string, number>();
+  (profil.samples ?? []).forEach((id, i) => {
+    const f = parNoeud.get(id);
+    if (f === undefined) return;
+    const dt = (profil.timeDeltas?.[i] ?? 0) / 1000;
+    const script = f.url.split('/').pop() || '(navigateur)';
+    const cle = `${f.functionName || '(anonyme)'} ${script}:${f.lineNumber}`;
+    parFonction.set(cle, (parFonction.get(cle) ?? 0) + dt);
+    parScript.set(script, (parScript.get(script) ?? 0) + dt);
+  });
+  const haut = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([cle, t]) => `  ${ms(t).padStart(8)}  ${cle}`);
+  return ['Profil, par script :', ...haut(parScript, 12), 'Par fonction :', ...haut(parFonction, 25)].join(
+    '\n',
+  );
+}
 const RALENTI = 4;
 const OBJECTIF_JS_KO = 250;
 const OBJECTIF_VISITE_KO = 900;
@@ -179,6 +216,43 @@ async function tourNu(url: string, ralenti: RalentiThreads | null): Promise<numb
   }
 }
 
+/** Marks, frame by frame, when the grid is in the page, when it has tiles, and when they show. */
+const SUIVI_GRILLE = `(() => {
+  const vus = new Set();
+  const marquer = (nom, vrai) => { if (vrai && !vus.has(nom)) { vus.add(nom); performance.mark('banc:' + nom); } };
+  const image = () => {
+    const g = document.querySelector('[role="list"][aria-label="Produits"]');
+    const t = g && g.querySelector('[role="listitem"]');
+    marquer('grille dans la page', g !== null);
+    marquer('tuiles dans la page', t !== null);
+    marquer('grille visible', g !== null && g.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+    if (vus.size < 3) requestAnimationFrame(image);
+  };
+  requestAnimationFrame(image);
+})()`;
+
+/** The warm start's timeline: the app's `panivor:` marks and each script's fetch, in the page's clock. */
+async function chronologie(page: Page, grille: number): Promise<string> {
+  const lignes = await page.evaluate(() => [
+    ...performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('panivor:') || m.name.startsWith('banc:'))
+      .map((m) => ({ t: m.startTime, texte: m.name })),
+    ...performance
+      .getEntriesByType('resource')
+      .filter((r) => /\.(m?js|wasm)$/.test(new URL(r.name).pathname))
+      .map((r) => ({
+        t: (r as PerformanceResourceTiming).responseEnd,
+        texte: `${new URL(r.name).pathname.replace(/^\/assets\//, '')} (demandé à ${Math.round(r.startTime)} ms)`,
+      })),
+  ]);
+  lignes.push({ t: grille, texte: 'grille de vente visible' });
+  lignes.sort((a, b) => a.t - b.t);
+  return ['À chaud :', ...lignes.map((l) => `  ${String(Math.round(l.t)).padStart(5)} ms  ${l.texte}`)].join(
+    '\n',
+  );
+}
+
 interface Tour {
   readonly nu: number;
   /** The app's first paint of anything (its script has run, the store is still starting). */
@@ -246,8 +320,16 @@ async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Pro
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    if (PROFIL) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    if (MARQUES) await page.addInitScript(SUIVI_GRILLE);
     await page.reload({ waitUntil: 'commit' });
     const grilleChaud = await instantVisible(page, GRILLE);
+    if (PROFIL) console.log(resumerProfil((await cdp.send('Profiler.stop')).profile as Profil));
+    if (MARQUES) console.log(await chronologie(page, grilleChaud));
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error("Le démarrage à chaud n'est pas passé par le service worker.");
     }

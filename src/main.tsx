@@ -2,7 +2,8 @@
 // Start-up, and the one place where the platform's adapters are chosen and wired.
 // First of all: the SQLite worker, so that its wasm loads while the rest of this script is evaluated.
 import { fabriqueWorkerSqlite } from './platform/web/worker_sqlite';
-import { IonApp } from '@ionic/react';
+import { indiceSession, marquer, prechargerCoquille } from './ui/cadre/chargement';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { AppState } from './app_state';
@@ -12,12 +13,18 @@ import { prendreLaMain } from './platform/web/onglet_unique';
 import { moteurWeb } from './platform/web/sqlite_web';
 import { Imprimante } from './printing/imprimante';
 import { PushService } from './push_service';
-import { installerTheme } from './theme';
+import './theme_styles';
 import { AutreOnglet } from './ui/cadre/autre_onglet';
 import { PanivorApp, EcranErreurDemarrage } from './ui/cadre/panivor_app';
 import { texteErreur } from './ui/commun/texte_erreur';
-import { ApercuImpression } from './ui/comptoir/apercu_impression';
 import { PhotoCache } from './photos/photo_cache';
+
+marquer('entree');
+
+// The printer preview (the web's stand-in for a printer) is drawn with the toolkit: it comes with the shell.
+const ApercuImpression = lazy(() =>
+  import('./ui/comptoir/apercu_impression').then((m) => ({ default: m.ApercuImpression })),
+);
 
 /**
  * The server's origin: the build's setting when there is one, else the origin the app was loaded from. The
@@ -38,9 +45,7 @@ if (element === null) throw new Error('Élément racine absent de la page.');
 const racine = createRoot(element);
 
 async function main(): Promise<void> {
-  // 1. The toolkit.
-  installerTheme();
-  // The service worker precaches the app for offline starts; a new version waits for the next start. The
+  // 1. The service worker precaches the app for offline starts; a new version waits for the next start. The
   // Android app carries its bundle itself: a worker there would only serve the previous version's files.
   if (!dansLAppliAndroid()) registerSW({ immediate: true });
 
@@ -62,9 +67,12 @@ async function main(): Promise<void> {
     urlServeur: urlServeur(),
   });
 
+  marquer('adaptateurs');
+
   // 2. Push (never fails: it is simply unavailable).
   const push = new PushService(a.messaging, a.notifications);
   await push.init();
+  marquer('push');
 
   // 3. The application state over the device's adapters.
   // Product photos and the logo, kept in the app's files; every catalogue refresh brings the folder in line.
@@ -83,6 +91,7 @@ async function main(): Promise<void> {
   });
 
   // 4. The screens, observing the state.
+  marquer('rendu');
   racine.render(
     <PanivorApp
       etat={etat}
@@ -93,12 +102,23 @@ async function main(): Promise<void> {
         camera: a.camera,
         partage: a.partage,
       }}
-      enPlus={a.apercu !== null && <ApercuImpression source={a.apercu} />}
+      enPlus={
+        a.apercu !== null && (
+          <Suspense fallback={null}>
+            <ApercuImpression source={a.apercu} />
+          </Suspense>
+        )
+      }
     />,
   );
 
   // 5. Start-up proper: open the store, restore the session, load the caches.
-  await etat.demarrer();
+  const demarrage = etat.demarrer();
+  // Signed in last time: the toolkit, the shell and the sale screen are loaded now, while the worker opens
+  // the store, rather than once the secure store has confirmed the session. Not before: running the
+  // toolkit's chunk holds the page's thread, and the store's opening would start that much later.
+  if (indiceSession()) prechargerCoquille();
+  await demarrage;
   // Taking over from a tab that just closed: its worker lets go of the database files a moment after the
   // tab is gone, so the first start may find them still held.
   for (let essai = 0; relais && etat.erreurDemarrage !== null && essai < 20; essai++) {
@@ -110,8 +130,6 @@ async function main(): Promise<void> {
 main().catch((e: unknown) => {
   // Whatever went wrong before the state could show it, the user gets words and a way out, not a blank page.
   racine.render(
-    <IonApp>
-      <EcranErreurDemarrage message={texteErreur(e)} surReessayer={() => window.location.reload()} />
-    </IonApp>,
+    <EcranErreurDemarrage message={texteErreur(e)} surReessayer={() => window.location.reload()} />,
   );
 });

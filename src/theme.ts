@@ -1,12 +1,6 @@
-// The theme: Material mode and our colours (theme.css). Loaded once by the app root.
+// The theme: Material mode and our colours (theme.css). Loaded with the toolkit, by the shell.
 import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/text-alignment.css';
-import './theme.css';
+import './theme_styles';
 
 /** The colours the screens name in code (the canvas of the signature pad, for instance). */
 export const themePanivor = {

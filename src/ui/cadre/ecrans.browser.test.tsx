@@ -204,11 +204,12 @@ describe('sign-in screen', () => {
     app = await monterApp(moteur);
     const champ = page.getByRole('textbox', { name: 'Mot de passe' });
     await userEvent.fill(champ, 'secret');
-    const natif = () => (champ.element() as HTMLElement).closest('ion-input')?.querySelector('input');
-    expect(natif()?.type).toBe('password');
+    const natif = () => champ.element() as HTMLInputElement;
+    expect(natif().type).toBe('password');
     await page.getByRole('button', { name: 'Afficher le mot de passe' }).click();
     await expect.element(page.getByRole('button', { name: 'Masquer le mot de passe' })).toBeVisible();
-    expect(natif()?.type).toBe('text');
+    expect(natif().type).toBe('text');
+    await expect.element(champ).toHaveValue('secret');
   });
 });
 

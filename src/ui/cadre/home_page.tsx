@@ -27,12 +27,14 @@ import {
   lazy,
   memo,
   Suspense,
+  useCallback,
   useEffect,
   useState,
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
 import { AvisStockage } from './avis_stockage';
+import { marquer } from './chargement';
 import { ImageCachee } from '../commun/image_cachee';
 import { ecransPour, NavigationPlan, type CleEcran } from './navigation_plan';
 import { statutSynchro, type IconeStatut } from './statut_synchro';
@@ -58,8 +60,26 @@ const ICONES_STATUT: Readonly<Record<IconeStatut, string>> = {
 };
 
 // Every tab but the first screen's code loads on demand, so the sign-in screen starts small.
-const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType>>> = {
-  vente: lazy(() => import('../comptoir/pos_page').then((m) => ({ default: m.PosPage }))),
+// The sale screen, most users' first tab, comes with the shell's chunks (chargement.ts): once its code is
+// in, it is drawn at once rather than through its boundary's empty fallback first, which React would keep
+// on screen a while before revealing the screen.
+let PosPageChargee: ComponentType | null = null;
+const chargerVente = () =>
+  import('../comptoir/pos_page').then((m) => {
+    PosPageChargee = m.PosPage;
+    return { default: m.PosPage };
+  });
+void chargerVente().catch(() => undefined);
+const VenteDifferee = lazy(chargerVente);
+
+function Vente() {
+  // Chosen once per mount: switching from one to the other would build the screen again.
+  const [Ecran] = useState<ComponentType>(() => PosPageChargee ?? VenteDifferee);
+  return <Ecran />;
+}
+
+const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType> | ComponentType>> = {
+  vente: Vente,
   caisse: lazy(() => import('../caisse/caisse_page').then((m) => ({ default: m.CaissePage }))),
   commandes: lazy(() => import('../comptes/commandes_page').then((m) => ({ default: m.CommandesPage }))),
   livraisons: lazy(() =>
@@ -72,28 +92,43 @@ const PAGES: Readonly<Record<CleEcran, LazyExoticComponent<ComponentType>>> = {
   reglages: lazy(() => import('../reglages/reglages_page').then((m) => ({ default: m.ReglagesPage }))),
 };
 
+/** Calls back once committed: placed after a tab's screen, in its boundary, once that screen has drawn. */
+function QuandRendu(props: { readonly surRendu?: () => void }) {
+  const { surRendu } = props;
+  useEffect(() => surRendu?.(), [surRendu]);
+  return null;
+}
+
 /**
  * One tab's screen. Memoised: the home screen redraws at each notification, and a hidden tab follows them
  * on its own, later.
  */
-const Onglet = memo(function Onglet(props: { readonly cle: CleEcran; readonly visible: boolean }) {
+const Onglet = memo(function Onglet(props: {
+  readonly cle: CleEcran;
+  readonly visible: boolean;
+  /** Told once the screen itself is drawn, its code loaded (not its empty fallback). */
+  readonly surRendu?: () => void;
+}) {
   const Page = PAGES[props.cle];
   return (
     <ContexteEcranVisible.Provider value={props.visible}>
       <Suspense fallback={null}>
         <Page />
+        <QuandRendu surRendu={props.surRendu} />
       </Suspense>
     </ContexteEcranVisible.Provider>
   );
 });
 
 /**
- * False until the home screen's first frame is drawn: the shown tab comes first, the hidden ones are built
- * just after, so that their code and their first render do not hold back what the user sees.
+ * False until the shown tab's screen has drawn its first frame: that tab comes first, the hidden ones are
+ * built just after, so that their code and their first render do not hold back what the user sees. The
+ * shown screen's code may still be loading when the home screen first draws: the wait is for the screen.
  */
-function useApresPremiereImage(): boolean {
+function useApresPremiereImage(ongletRendu: boolean): boolean {
   const [apres, setApres] = useState(false);
   useEffect(() => {
+    if (!ongletRendu) return;
     let minuteur: ReturnType<typeof setTimeout> | undefined;
     // The frame callback runs before that frame is painted; the timer after it.
     const image = requestAnimationFrame(() => {
@@ -103,13 +138,19 @@ function useApresPremiereImage(): boolean {
       cancelAnimationFrame(image);
       if (minuteur !== undefined) clearTimeout(minuteur);
     };
-  }, []);
+  }, [ongletRendu]);
   return apres;
 }
 
 export function HomePage() {
   const etat = useAppState();
-  const tousLesOnglets = useApresPremiereImage();
+  const [ongletRendu, setOngletRendu] = useState(false);
+  const tousLesOnglets = useApresPremiereImage(ongletRendu);
+  const surPremierRendu = useCallback(() => {
+    marquer('onglet');
+    setOngletRendu(true);
+  }, []);
+  useEffect(() => marquer('accueil'), []);
   const [_index, setIndex] = useState(0);
   const [plusOuvert, setPlusOuvert] = useState(false);
   const session = etat.session;
@@ -163,7 +204,13 @@ export function HomePage() {
       <div className="onglets">
         {ecrans.map((e, i) => (
           <section key={e.cle} className="onglet" hidden={i !== index} aria-label={e.libelle}>
-            {(tousLesOnglets || i === index) && <Onglet cle={e.cle} visible={i === index} />}
+            {(tousLesOnglets || i === index) && (
+              <Onglet
+                cle={e.cle}
+                visible={i === index}
+                surRendu={i === index && !ongletRendu ? surPremierRendu : undefined}
+              />
+            )}
           </section>
         ))}
       </div>

@@ -1,18 +1,54 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+// The sign-in screen, drawn without the toolkit: a signed-out start shows it with the entry's code alone.
+// Its fields and button are plain elements styled as the toolkit's outlined fields and solid button.
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useState, type FormEvent } from 'react';
+import {
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type InputHTMLAttributes,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import logo from '../../../assets/logo.png';
-import { Champ } from '../commun/champ';
 import { texteErreur } from '../commun/texte_erreur';
 import { useAppState } from '../commun/use_app_state';
 import { useMonte } from '../commun/use_monte';
+import { prechargerCoquille } from './chargement';
+import { IconeSimple, PageSimple, Rond } from './ecrans_demarrage';
 import './login_page.css';
 
 export const PIED_LOGIN = 'Panivor 1.5.0 · KELVAMORE';
 
+/**
+ * An outlined field whose label sits inside while it is empty and unfocused, and floats onto its border
+ * otherwise; the placeholder shows only once the label has moved out of its way.
+ */
+function ChampSimple(
+  props: Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'className' | 'id'> & {
+    readonly libelle: string;
+    readonly valeur: string;
+    readonly surSaisie: (texte: string) => void;
+    readonly champ?: Ref<HTMLInputElement>;
+    /** Placed at the end of the field, inside its border (the password's eye). */
+    readonly fin?: ReactNode;
+  },
+) {
+  const { libelle, valeur, surSaisie, champ, fin, ...reste } = props;
+  const id = useId();
+  return (
+    <div className={`champ-simple${valeur !== '' ? ' rempli' : ''}`}>
+      <input id={id} ref={champ} {...reste} value={valeur} onChange={(e) => surSaisie(e.target.value)} />
+      <label htmlFor={id}>{libelle}</label>
+      {fin}
+    </div>
+  );
+}
+
 export function LoginPage() {
   const etat = useAppState();
   const estMonte = useMonte();
+  const motDePasse = useRef<HTMLInputElement>(null);
   const [_champTelephone, setTelephone] = useState('');
   const [_champMotDePasse, setMotDePasse] = useState('');
   const [_enCours, setEnCours] = useState(false);
@@ -22,6 +58,8 @@ export function LoginPage() {
   const seConnecter = async (ev?: FormEvent) => {
     ev?.preventDefault();
     if (_enCours) return;
+    // The home screen's code, if not there yet, comes beside the server's answer instead of after it.
+    prechargerCoquille();
     setEnCours(true);
     setErreur(null);
     try {
@@ -35,62 +73,64 @@ export function LoginPage() {
   };
 
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <form className="login-colonne" onSubmit={(ev) => void seConnecter(ev)} noValidate>
-          <img className="login-logo" src={logo} alt="Panivor" height={150} />
-          <h1 className="login-titre">Connexion à votre caisse</h1>
-          <Champ
-            libelle="Numéro de téléphone"
-            placeholder="07 00 00 00 00"
-            type="tel"
-            inputmode="tel"
-            autocomplete="username"
-            name="telephone"
-            valeur={_champTelephone}
-            surSaisie={setTelephone}
-          />
-          <Champ
-            libelle="Mot de passe"
-            type={_masque ? 'password' : 'text'}
-            autocomplete="current-password"
-            enterkeyhint="go"
-            name="mot_de_passe"
-            valeur={_champMotDePasse}
-            surSaisie={setMotDePasse}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void seConnecter();
-            }}
-          >
-            <IonButton
-              slot="end"
-              fill="clear"
+    <PageSimple className="login-page">
+      <form className="login-colonne" onSubmit={(ev) => void seConnecter(ev)} noValidate>
+        <img className="login-logo" src={logo} alt="Panivor" height={150} />
+        <h1 className="login-titre">Connexion à votre caisse</h1>
+        <ChampSimple
+          libelle="Numéro de téléphone"
+          placeholder="07 00 00 00 00"
+          type="tel"
+          inputMode="tel"
+          autoComplete="username"
+          enterKeyHint="next"
+          name="telephone"
+          valeur={_champTelephone}
+          surSaisie={setTelephone}
+          onKeyDown={(e) => {
+            // "Next" goes to the password; the form is sent from there.
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            motDePasse.current?.focus();
+          }}
+        />
+        <ChampSimple
+          libelle="Mot de passe"
+          type={_masque ? 'password' : 'text'}
+          autoComplete="current-password"
+          enterKeyHint="go"
+          name="mot_de_passe"
+          champ={motDePasse}
+          valeur={_champMotDePasse}
+          surSaisie={setMotDePasse}
+          fin={
+            <button
               type="button"
+              className="champ-simple-oeil"
               aria-label={_masque ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
               onClick={() => setMasque((m) => !m)}
             >
-              <IonIcon slot="icon-only" icon={_masque ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-            </IonButton>
-          </Champ>
-          {_erreur !== null && (
-            <div className="boite-erreur" role="alert">
-              {_erreur}
-            </div>
-          )}
-          <IonButton
-            type="submit"
-            expand="block"
-            className="login-bouton"
-            disabled={_enCours}
-            aria-label="Se connecter"
-            aria-busy={_enCours}
-          >
-            {_enCours ? <IonSpinner name="crescent" aria-hidden="true" /> : 'Se connecter'}
-          </IonButton>
-          <p className="login-aide">Mot de passe oublié ? Demandez à votre gérant de le réinitialiser.</p>
-          <p className="login-pied">{PIED_LOGIN}</p>
-        </form>
-      </IonContent>
-    </IonPage>
+              <IconeSimple icone={_masque ? eyeOutline : eyeOffOutline} />
+            </button>
+          }
+        />
+        {_erreur !== null && (
+          <div className="boite-erreur" role="alert">
+            {_erreur}
+          </div>
+        )}
+        <button
+          type="submit"
+          className="bouton-simple login-bouton"
+          disabled={_enCours}
+          aria-label="Se connecter"
+          aria-busy={_enCours}
+        >
+          {_enCours ? <Rond /> : 'Se connecter'}
+        </button>
+        <p className="login-aide">Mot de passe oublié ? Demandez à votre gérant de le réinitialiser.</p>
+        <p className="login-pied">{PIED_LOGIN}</p>
+      </form>
+    </PageSimple>
   );
 }

@@ -1,33 +1,23 @@
-// The shell: the app's root and start-up screens, sign-in, home with its tabs and navigation plan, the sync
-// status in the app bar, notices, the storage banner and the other-tab notice.
-import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+// The shell's root: the start-up screens, the sign-in and, once signed in, the toolkit's part (the home
+// screen with its tabs, in a chunk of its own). Nothing here loads the toolkit: a signed-out start shows
+// a usable sign-in screen with the entry alone.
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import type { AppState } from '../../app_state';
 import { ContexteAppareil, type ServicesAppareil } from '../commun/appareil';
-import { Dialogue } from '../commun/dialogue';
-import { LoginPage } from './login_page';
 import { ContexteAppState, useAppState } from '../commun/use_app_state';
+import { chargerCoquille, marquer, noterIndiceSession, prechargerCoquille } from './chargement';
+import { EcranAttente, EcranErreurDemarrage } from './ecrans_demarrage';
+import { LoginPage } from './login_page';
 
-// The home screen and its tabs are not part of the entry: the sign-in screen is all a first start needs.
-const chargerAccueil = () => import('./home_page');
-const HomePage = lazy(() => chargerAccueil().then((m) => ({ default: m.HomePage })));
+export { EcranAttente, EcranErreurDemarrage } from './ecrans_demarrage';
 
-let prechargement: Promise<unknown> | null = null;
-
-/**
- * Starts loading the home screen and the sale screen (its first tab), without waiting for the store to
- * open: once it has, a saved session shows them at once. A failed load is tried again by the screen.
- */
-function prechargerAccueil(): void {
-  prechargement ??= Promise.all([chargerAccueil(), import('../comptoir/pos_page')]).catch(() => {
-    prechargement = null;
-  });
-}
+const Coquille = lazy(() => chargerCoquille().then((m) => ({ default: m.Coquille })));
+const AvisDemarrage = lazy(() => chargerCoquille().then((m) => ({ default: m.AvisDemarrage })));
 
 export function PanivorApp(props: {
   readonly etat: AppState;
   readonly appareil: ServicesAppareil;
-  /** What the platform adds above every screen (the printer preview on the web). */
+  /** What the platform adds above every screen, once signed in (the printer preview on the web). */
   readonly enPlus?: ReactNode;
 }) {
   useEffect(() => {
@@ -36,59 +26,26 @@ export function PanivorApp(props: {
   return (
     <ContexteAppState.Provider value={props.etat}>
       <ContexteAppareil.Provider value={props.appareil}>
-        <IonApp>
-          <_Racine />
-          {props.enPlus}
-        </IonApp>
+        <_Racine enPlus={props.enPlus} />
       </ContexteAppareil.Provider>
     </ContexteAppState.Provider>
   );
 }
 
-export function EcranAttente(props: { readonly texte?: string }) {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="ecran-plein" role="status" aria-live="polite">
-          <IonSpinner name="crescent" color="primary" aria-label="Chargement" />
-          {props.texte !== undefined && <p>{props.texte}</p>}
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-/** A start-up that cannot go on: its French reason, and a way to try again. Nothing has been deleted. */
-export function EcranErreurDemarrage(props: { readonly message: string; readonly surReessayer: () => void }) {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="ecran-plein">
-          <h1 className="titre-erreur">Panivor ne peut pas démarrer</h1>
-          <div className="boite-erreur" role="alert">
-            {props.message}
-          </div>
-          <IonButton onClick={props.surReessayer}>Réessayer</IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 /**
- * With a saved session, the home screen's code loads at once, beside the store's opening; signed out,
- * once the sign-in screen has settled (its fields are built after its first frame), so that it does not
- * hold that screen back; nothing until the secure store has said which.
+ * With a saved session, the shell and the sale screen load at once, beside the store's opening; signed
+ * out, once the sign-in screen has settled, so that they do not hold it back; nothing until the secure
+ * store has said which.
  */
-function usePrechargementAccueil(quand: 'maintenant' | 'au-repos' | 'pas-encore'): void {
+function usePrechargementCoquille(quand: 'maintenant' | 'au-repos' | 'pas-encore'): void {
   useEffect(() => {
-    if (quand === 'maintenant') prechargerAccueil();
+    if (quand === 'maintenant') prechargerCoquille();
     if (quand !== 'au-repos') return;
     if (typeof requestIdleCallback === 'undefined') {
-      const minuteur = setTimeout(prechargerAccueil, 1000);
+      const minuteur = setTimeout(prechargerCoquille, 1000);
       return () => clearTimeout(minuteur);
     }
-    const attente = requestIdleCallback(prechargerAccueil, { timeout: 3000 });
+    const attente = requestIdleCallback(prechargerCoquille, { timeout: 3000 });
     return () => cancelIdleCallback(attente);
   }, [quand]);
 }
@@ -99,10 +56,25 @@ function quandPrecharger(etat: AppState): 'maintenant' | 'au-repos' | 'pas-encor
   return etat.sessionSauvee ? 'maintenant' : 'au-repos';
 }
 
-export function _Racine() {
+/** The next start's hint follows what the secure store holds, as start-up and the sign-in learn it. */
+function useIndiceSession(etat: AppState): void {
+  const sauvee = etat.pret ? etat.session !== null : etat.sessionSauvee;
+  useEffect(() => {
+    if (sauvee !== null) noterIndiceSession(sauvee);
+  }, [sauvee]);
+  useEffect(() => {
+    if (etat.sessionSauvee !== null) marquer('session-lue');
+  }, [etat.sessionSauvee]);
+  useEffect(() => {
+    if (etat.pret) marquer('pret');
+  }, [etat.pret]);
+}
+
+export function _Racine(props: { readonly enPlus?: ReactNode }) {
   const etat = useAppState();
   const connexion = !etat.pret && etat.sessionSauvee === false;
-  usePrechargementAccueil(quandPrecharger(etat));
+  usePrechargementCoquille(quandPrecharger(etat));
+  useIndiceSession(etat);
   if (etat.erreurDemarrage !== null)
     return (
       <EcranErreurDemarrage
@@ -112,31 +84,20 @@ export function _Racine() {
     );
   // Signed out, the sign-in screen needs nothing of the store until its button: it does not wait for it.
   if (!etat.pret && !connexion) return <EcranAttente />;
+  if (etat.session !== null)
+    return (
+      <Suspense fallback={<EcranAttente />}>
+        <Coquille enPlus={props.enPlus} />
+      </Suspense>
+    );
   return (
     <>
-      {etat.session === null ? (
-        <LoginPage />
-      ) : (
-        <Suspense fallback={<EcranAttente />}>
-          <HomePage />
+      <LoginPage />
+      {etat.avisDemarrage !== null && (
+        <Suspense fallback={null}>
+          <AvisDemarrage />
         </Suspense>
       )}
-      <AvisDemarrage />
     </>
-  );
-}
-
-/** The notice of a database put aside, shown once, on whichever screen the user lands. */
-function AvisDemarrage() {
-  const etat = useAppState();
-  return (
-    <Dialogue
-      ouvert={etat.avisDemarrage !== null}
-      titre="Base de données mise de côté"
-      bouton="J'ai compris"
-      surFermer={() => etat.avisDemarrageLu()}
-    >
-      {etat.avisDemarrage}
-    </Dialogue>
   );
 }
