@@ -22,7 +22,7 @@ import {
   type ValeurSql,
 } from './local_store';
 
-export const VERSION_SCHEMA = 6;
+export const VERSION_SCHEMA = 7;
 export const CLE_MOT_DE_PASSE = 'panivor_db_key';
 /** The secure store's entry of the raw key derived from that password (see cle_brute.ts). */
 export const CLE_BRUTE = 'panivor_db_raw_key';
@@ -43,6 +43,43 @@ const INDEX_LECTURES: readonly string[] = [
 ];
 
 /**
+ * The journal's indexes on the payload's order and client: only the operations that name one have an
+ * entry, so that a plain sale writes no page of them (every page a sale writes is encrypted, and costs).
+ * The reads ask for a given order or client, which implies the key is there: they still use them.
+ */
+const INDEX_OPS_PARTIELS: readonly string[] = [
+  "CREATE INDEX idx_ops_commande ON operations(json_extract(payload, '$.commande_id'), type) " +
+    "WHERE json_extract(payload, '$.commande_id') IS NOT NULL",
+  "CREATE INDEX idx_ops_client ON operations(json_extract(payload, '$.client_id'), type) " +
+    "WHERE json_extract(payload, '$.client_id') IS NOT NULL",
+];
+
+/**
+ * The journal's table. Its ids are the journal's order: a plain rowid gives each new row the highest id
+ * plus one, and operations are only ever deleted all together (toutEffacer), so no id is handed out
+ * below one still there. AUTOINCREMENT would add a write of sqlite_sequence to every act.
+ */
+const TABLE_OPERATIONS = (nom: string): string =>
+  `CREATE TABLE ${nom} (` +
+  'id INTEGER PRIMARY KEY, ' +
+  'client_op_id TEXT NOT NULL UNIQUE, ' +
+  'type TEXT NOT NULL, ' +
+  'payload TEXT NOT NULL, ' +
+  'cree_le TEXT NOT NULL, ' +
+  'statut TEXT NOT NULL, ' +
+  'message TEXT, ' +
+  'numero TEXT)';
+
+/** Every index of the journal, as a new database has them. */
+const INDEX_OPERATIONS: readonly string[] = [
+  'CREATE INDEX idx_ops_statut ON operations(statut, id)',
+  ...INDEX_LECTURES.filter((sql) => sql.includes(' ON operations(') && !sql.includes('commande_id')),
+  ...INDEX_OPS_PARTIELS,
+];
+
+const COLONNES_OPERATIONS = 'id, client_op_id, type, payload, cree_le, statut, message, numero';
+
+/**
  * The paper of the acts: per receipt, what was left to pay just after it and how many times it was printed
  * (a second print is a copy); and the last closing reports, kept as they were shown.
  */
@@ -51,6 +88,16 @@ const TABLES_PAPIER: readonly string[] = [
   'CREATE TABLE rapports (session_ref TEXT PRIMARY KEY, cloture_le TEXT NOT NULL, contenu TEXT NOT NULL)',
   'CREATE INDEX idx_rapports_cloture ON rapports(cloture_le)',
   "CREATE INDEX idx_ops_client ON operations(json_extract(payload, '$.client_id'), type)",
+];
+
+/** The journal rebuilt without AUTOINCREMENT, ids kept, with its indexes (the two partial ones). */
+const JOURNAL_V7: readonly string[] = [
+  TABLE_OPERATIONS('operations_v7'),
+  `INSERT INTO operations_v7 (${COLONNES_OPERATIONS}) SELECT ${COLONNES_OPERATIONS} FROM operations`,
+  // Its indexes go with it.
+  'DROP TABLE operations',
+  'ALTER TABLE operations_v7 RENAME TO operations',
+  ...INDEX_OPERATIONS,
 ];
 
 /** How many closing reports stay on the device. */
@@ -63,15 +110,7 @@ const TABLE_PANIERS =
 /** Creation step of a new database, in this order. */
 export const CREATION: readonly string[] = [
   'CREATE TABLE kv (cle TEXT PRIMARY KEY, valeur TEXT)',
-  'CREATE TABLE operations (' +
-    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-    'client_op_id TEXT NOT NULL UNIQUE, ' +
-    'type TEXT NOT NULL, ' +
-    'payload TEXT NOT NULL, ' +
-    'cree_le TEXT NOT NULL, ' +
-    'statut TEXT NOT NULL, ' +
-    'message TEXT, ' +
-    'numero TEXT)',
+  TABLE_OPERATIONS('operations'),
   'CREATE TABLE ventes (' +
     'client_op_id TEXT PRIMARY KEY, ' +
     'session_ref TEXT NOT NULL, ' +
@@ -89,10 +128,10 @@ export const CREATION: readonly string[] = [
     'credit REAL NOT NULL DEFAULT 0, ' +
     'acompte REAL NOT NULL DEFAULT 0, ' +
     'commande_num TEXT)',
-  'CREATE INDEX idx_ops_statut ON operations(statut, id)',
+  ...INDEX_OPERATIONS,
   'CREATE INDEX idx_ventes_session ON ventes(session_ref)',
-  ...INDEX_LECTURES,
-  ...TABLES_PAPIER,
+  ...INDEX_LECTURES.filter((sql) => sql.includes(' ON ventes(')),
+  ...TABLES_PAPIER.filter((sql) => !sql.includes(' ON operations(')),
   TABLE_PANIERS,
 ];
 
@@ -116,6 +155,7 @@ export const MONTEES: ReadonlyArray<{ readonly avant: number; readonly instructi
   { avant: 4, instructions: INDEX_LECTURES },
   { avant: 5, instructions: TABLES_PAPIER },
   { avant: 6, instructions: [TABLE_PANIERS] },
+  { avant: 7, instructions: JOURNAL_V7 },
 ];
 
 /** The statements that bring a database of version `ancienne` to the current version. */
