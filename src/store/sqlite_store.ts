@@ -55,31 +55,6 @@ const INDEX_OPS_PARTIELS: readonly string[] = [
 ];
 
 /**
- * The journal's table. Its ids are the journal's order: a plain rowid gives each new row the highest id
- * plus one, and operations are only ever deleted all together (toutEffacer), so no id is handed out
- * below one still there. AUTOINCREMENT would add a write of sqlite_sequence to every act.
- */
-const TABLE_OPERATIONS = (nom: string): string =>
-  `CREATE TABLE ${nom} (` +
-  'id INTEGER PRIMARY KEY, ' +
-  'client_op_id TEXT NOT NULL UNIQUE, ' +
-  'type TEXT NOT NULL, ' +
-  'payload TEXT NOT NULL, ' +
-  'cree_le TEXT NOT NULL, ' +
-  'statut TEXT NOT NULL, ' +
-  'message TEXT, ' +
-  'numero TEXT)';
-
-/** Every index of the journal, as a new database has them. */
-const INDEX_OPERATIONS: readonly string[] = [
-  'CREATE INDEX idx_ops_statut ON operations(statut, id)',
-  ...INDEX_LECTURES.filter((sql) => sql.includes(' ON operations(') && !sql.includes('commande_id')),
-  ...INDEX_OPS_PARTIELS,
-];
-
-const COLONNES_OPERATIONS = 'id, client_op_id, type, payload, cree_le, statut, message, numero';
-
-/**
  * The paper of the acts: per receipt, what was left to pay just after it and how many times it was printed
  * (a second print is a copy); and the last closing reports, kept as they were shown.
  */
@@ -90,14 +65,16 @@ const TABLES_PAPIER: readonly string[] = [
   "CREATE INDEX idx_ops_client ON operations(json_extract(payload, '$.client_id'), type)",
 ];
 
-/** The journal rebuilt without AUTOINCREMENT, ids kept, with its indexes (the two partial ones). */
-const JOURNAL_V7: readonly string[] = [
-  TABLE_OPERATIONS('operations_v7'),
-  `INSERT INTO operations_v7 (${COLONNES_OPERATIONS}) SELECT ${COLONNES_OPERATIONS} FROM operations`,
-  // Its indexes go with it.
-  'DROP TABLE operations',
-  'ALTER TABLE operations_v7 RENAME TO operations',
-  ...INDEX_OPERATIONS,
+/**
+ * The two payload indexes made partial. Only those two are built again: a long journal's upgrade reads it
+ * twice and sorts the few operations that name an order or a client, where rebuilding the table (to drop
+ * AUTOINCREMENT and its write of sqlite_sequence at every act) took over a minute in the browser on
+ * 50 000 operations, longer than a request may take.
+ */
+const INDEX_PARTIELS_V7: readonly string[] = [
+  'DROP INDEX idx_ops_commande',
+  'DROP INDEX idx_ops_client',
+  ...INDEX_OPS_PARTIELS,
 ];
 
 /** How many closing reports stay on the device. */
@@ -110,7 +87,15 @@ const TABLE_PANIERS =
 /** Creation step of a new database, in this order. */
 export const CREATION: readonly string[] = [
   'CREATE TABLE kv (cle TEXT PRIMARY KEY, valeur TEXT)',
-  TABLE_OPERATIONS('operations'),
+  'CREATE TABLE operations (' +
+    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'client_op_id TEXT NOT NULL UNIQUE, ' +
+    'type TEXT NOT NULL, ' +
+    'payload TEXT NOT NULL, ' +
+    'cree_le TEXT NOT NULL, ' +
+    'statut TEXT NOT NULL, ' +
+    'message TEXT, ' +
+    'numero TEXT)',
   'CREATE TABLE ventes (' +
     'client_op_id TEXT PRIMARY KEY, ' +
     'session_ref TEXT NOT NULL, ' +
@@ -128,11 +113,12 @@ export const CREATION: readonly string[] = [
     'credit REAL NOT NULL DEFAULT 0, ' +
     'acompte REAL NOT NULL DEFAULT 0, ' +
     'commande_num TEXT)',
-  ...INDEX_OPERATIONS,
+  'CREATE INDEX idx_ops_statut ON operations(statut, id)',
   'CREATE INDEX idx_ventes_session ON ventes(session_ref)',
-  ...INDEX_LECTURES.filter((sql) => sql.includes(' ON ventes(')),
-  ...TABLES_PAPIER.filter((sql) => !sql.includes(' ON operations(')),
+  ...INDEX_LECTURES.filter((sql) => !sql.includes('commande_id')),
+  ...TABLES_PAPIER.filter((sql) => !sql.includes('client_id')),
   TABLE_PANIERS,
+  ...INDEX_OPS_PARTIELS,
 ];
 
 /** Upgrade steps: each group runs when the old version is below `avant`, in this order. */
@@ -155,7 +141,7 @@ export const MONTEES: ReadonlyArray<{ readonly avant: number; readonly instructi
   { avant: 4, instructions: INDEX_LECTURES },
   { avant: 5, instructions: TABLES_PAPIER },
   { avant: 6, instructions: [TABLE_PANIERS] },
-  { avant: 7, instructions: JOURNAL_V7 },
+  { avant: 7, instructions: INDEX_PARTIELS_V7 },
 ];
 
 /** The statements that bring a database of version `ancienne` to the current version. */

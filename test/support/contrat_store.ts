@@ -83,7 +83,7 @@ export function schemaAncien(version: 1 | 2 | 3 | 4 | 5 | 6): string[] {
   );
   return [
     'CREATE TABLE kv (cle TEXT PRIMARY KEY, valeur TEXT)',
-    TABLE_OPERATIONS_V1,
+    CREATION[1],
     `CREATE TABLE ventes (${ventes.join(', ')})`,
     'CREATE INDEX idx_ops_statut ON operations(statut, id)',
     'CREATE INDEX idx_ventes_session ON ventes(session_ref)',
@@ -98,12 +98,6 @@ export function schemaAncien(version: 1 | 2 | 3 | 4 | 5 | 6): string[] {
     ...(version >= 6 ? [TABLE_V6] : []),
   ];
 }
-
-/** The journal as versions 1 to 6 made it, its ids from AUTOINCREMENT. */
-const TABLE_OPERATIONS_V1 =
-  'CREATE TABLE operations (id INTEGER PRIMARY KEY AUTOINCREMENT, client_op_id TEXT NOT NULL UNIQUE, ' +
-  'type TEXT NOT NULL, payload TEXT NOT NULL, cree_le TEXT NOT NULL, statut TEXT NOT NULL, ' +
-  'message TEXT, numero TEXT)';
 
 const TABLE_V6 =
   'CREATE TABLE paniers_attente (id TEXT PRIMARY KEY, cree_le TEXT NOT NULL, contenu TEXT NOT NULL)';
@@ -375,12 +369,6 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
               [9, 'encaissement-ancien'],
               [10, 'op-apres'],
             ]);
-            // The journal's table as a fresh install makes it (the rename quotes its name).
-            expect(
-              (await db.lire("SELECT sql FROM sqlite_master WHERE name = 'operations'")).map((l) =>
-                String(l.sql).replace('"operations"', 'operations'),
-              ),
-            ).toEqual([CREATION[1]]);
             expect(await colonnes(db, 'paniers_attente')).toEqual(['id', 'cree_le', 'contenu']);
             // The same indexes as a fresh install, whatever version the file came from.
             expect(await index(db)).toEqual(INDEX_CREATION);
@@ -934,10 +922,12 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
 
       // Every page a commit writes is encrypted on its way to the WAL: a sale's cost follows the pages it
       // touches. Counted as the WAL's frames after a run of acts from an empty WAL, less what any commit
-      // adds on this engine (a frame repeated to end on a sector, or none), seen on one-page commits.
+      // adds on this engine (a frame repeated to end on a sector, or none), seen on one-page commits. The
+      // twelve: the counter's kv row, the operation's row, its sequence and its four indexes that every
+      // operation has a key in, the sale's row and its four indexes; a client adds its own index.
       it.each([
-        ['a sale with no client', false, 11],
-        ['a sale on credit to a client', true, 12],
+        ['a sale with no client', false, 12],
+        ['a sale on credit to a client', true, 13],
       ] as const)(
         '%s writes its tables and the indexes it has a key in, no more',
         async (_, client, btrees) => {
