@@ -298,8 +298,8 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         'upgrades a version-%i database with exactly the missing columns',
         async (version, ajoutees) => {
           const nom = nouveauNom();
-          // Beside the old sale, a deposit on an order and a repayment by a client, their ids apart, as a
-          // journal that lost nothing in between would not have them: the ids must come through as they were.
+          // Beside the old sale, a deposit on an order and a repayment by a client, ids apart: the indexes
+          // built again on the way up must find them, and the ids stay as they were.
           const journalAncien = [
             [4, 'acompte-ancien', 'acompte_commande', '{"commande_id":"c-9","montant":500}'],
             [9, 'encaissement-ancien', 'encaissement_client', '{"client_id":"k1","montant":700}'],
