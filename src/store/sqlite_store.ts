@@ -22,7 +22,7 @@ import {
   type ValeurSql,
 } from './local_store';
 
-export const VERSION_SCHEMA = 6;
+export const VERSION_SCHEMA = 7;
 export const CLE_MOT_DE_PASSE = 'panivor_db_key';
 /** The secure store's entry of the raw key derived from that password (see cle_brute.ts). */
 export const CLE_BRUTE = 'panivor_db_raw_key';
@@ -43,6 +43,18 @@ const INDEX_LECTURES: readonly string[] = [
 ];
 
 /**
+ * The journal's indexes on the payload's order and client: only the operations that name one have an
+ * entry, so that a plain sale writes no page of them (every page a sale writes is encrypted, and costs).
+ * The reads ask for a given order or client, which implies the key is there: they still use them.
+ */
+const INDEX_OPS_PARTIELS: readonly string[] = [
+  "CREATE INDEX idx_ops_commande ON operations(json_extract(payload, '$.commande_id'), type) " +
+    "WHERE json_extract(payload, '$.commande_id') IS NOT NULL",
+  "CREATE INDEX idx_ops_client ON operations(json_extract(payload, '$.client_id'), type) " +
+    "WHERE json_extract(payload, '$.client_id') IS NOT NULL",
+];
+
+/**
  * The paper of the acts: per receipt, what was left to pay just after it and how many times it was printed
  * (a second print is a copy); and the last closing reports, kept as they were shown.
  */
@@ -51,6 +63,18 @@ const TABLES_PAPIER: readonly string[] = [
   'CREATE TABLE rapports (session_ref TEXT PRIMARY KEY, cloture_le TEXT NOT NULL, contenu TEXT NOT NULL)',
   'CREATE INDEX idx_rapports_cloture ON rapports(cloture_le)',
   "CREATE INDEX idx_ops_client ON operations(json_extract(payload, '$.client_id'), type)",
+];
+
+/**
+ * The two payload indexes made partial. Only those two are built again: a long journal's upgrade reads it
+ * twice and sorts the few operations that name an order or a client, where rebuilding the table (to drop
+ * AUTOINCREMENT and its write of sqlite_sequence at every act) took over a minute in the browser on
+ * 50 000 operations, longer than a request may take.
+ */
+const INDEX_PARTIELS_V7: readonly string[] = [
+  'DROP INDEX idx_ops_commande',
+  'DROP INDEX idx_ops_client',
+  ...INDEX_OPS_PARTIELS,
 ];
 
 /** How many closing reports stay on the device. */
@@ -91,9 +115,10 @@ export const CREATION: readonly string[] = [
     'commande_num TEXT)',
   'CREATE INDEX idx_ops_statut ON operations(statut, id)',
   'CREATE INDEX idx_ventes_session ON ventes(session_ref)',
-  ...INDEX_LECTURES,
-  ...TABLES_PAPIER,
+  ...INDEX_LECTURES.filter((sql) => !sql.includes('commande_id')),
+  ...TABLES_PAPIER.filter((sql) => !sql.includes('client_id')),
   TABLE_PANIERS,
+  ...INDEX_OPS_PARTIELS,
 ];
 
 /** Upgrade steps: each group runs when the old version is below `avant`, in this order. */
@@ -116,6 +141,7 @@ export const MONTEES: ReadonlyArray<{ readonly avant: number; readonly instructi
   { avant: 4, instructions: INDEX_LECTURES },
   { avant: 5, instructions: TABLES_PAPIER },
   { avant: 6, instructions: [TABLE_PANIERS] },
+  { avant: 7, instructions: INDEX_PARTIELS_V7 },
 ];
 
 /** The statements that bring a database of version `ancienne` to the current version. */

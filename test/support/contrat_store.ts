@@ -52,7 +52,7 @@ const COLONNES_AJOUTEES_V2 = ['client_id TEXT', 'client_nom TEXT', 'credit REAL 
 const COLONNES_AJOUTEES_V3 = ['acompte REAL NOT NULL DEFAULT 0', 'commande_num TEXT'];
 
 /** The schema of an older app, built by hand: the tables and indexes it had, a row in each table. */
-export function schemaAncien(version: 1 | 2 | 3 | 4 | 5): string[] {
+export function schemaAncien(version: 1 | 2 | 3 | 4 | 5 | 6): string[] {
   const ventes =
     version === 1
       ? COLONNES_VENTES_V1
@@ -94,8 +94,13 @@ export function schemaAncien(version: 1 | 2 | 3 | 4 | 5): string[] {
     ...(version >= 4 ? INDEX_V4 : []),
     // Version 5 added the paper of the acts.
     ...(version >= 5 ? TABLES_V5 : []),
+    // Version 6 added the carts put aside.
+    ...(version >= 6 ? [TABLE_V6] : []),
   ];
 }
+
+const TABLE_V6 =
+  'CREATE TABLE paniers_attente (id TEXT PRIMARY KEY, cree_le TEXT NOT NULL, contenu TEXT NOT NULL)';
 
 const TABLES_V5 = [
   'CREATE TABLE recus (client_op_id TEXT PRIMARY KEY, reste REAL, impressions INTEGER NOT NULL DEFAULT 0)',
@@ -263,7 +268,7 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
       it('refuses a database written by a newer app and leaves it untouched', async () => {
         const nom = nouveauNom();
         await brut(nom, MOT_DE_PASSE, async (db) => {
-          await db.ecrireTout([{ sql: 'CREATE TABLE demain (x TEXT)' }], 7);
+          await db.ecrireTout([{ sql: 'CREATE TABLE demain (x TEXT)' }], 8);
         });
         const { store } = await ouvrir({
           nom,
@@ -272,12 +277,12 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         });
         await expect(store.init()).rejects.toThrow(ErreurVersionBase);
         await expect(store.init()).rejects.toThrow(
-          "La base locale (version 7) a été écrite par une version plus récente de l'application " +
-            "(qui connaît la version 6) : mettez l'application à jour.",
+          "La base locale (version 8) a été écrite par une version plus récente de l'application " +
+            "(qui connaît la version 7) : mettez l'application à jour.",
         );
         await expect(store.kvGet('compteur')).rejects.toThrow("La base locale n'est pas ouverte.");
         await brut(nom, MOT_DE_PASSE, async (db) => {
-          expect(await db.lireVersion()).toBe(7);
+          expect(await db.lireVersion()).toBe(8);
           expect((await db.lire('SELECT name FROM sqlite_master')).map((l) => l.name)).toEqual(['demain']);
         });
       });
@@ -288,15 +293,24 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
         [3, []],
         [4, []],
         [5, []],
+        [6, []],
       ] as const)(
         'upgrades a version-%i database with exactly the missing columns',
         async (version, ajoutees) => {
           const nom = nouveauNom();
+          // Beside the old sale, a deposit on an order and a repayment by a client, ids apart: the indexes
+          // built again on the way up must find them, and the ids stay as they were.
+          const journalAncien = [
+            [4, 'acompte-ancien', 'acompte_commande', '{"commande_id":"c-9","montant":500}'],
+            [9, 'encaissement-ancien', 'encaissement_client', '{"client_id":"k1","montant":700}'],
+          ].map(([id, clientOpId, type, payload]) => ({
+            sql:
+              'INSERT INTO operations (id, client_op_id, type, payload, cree_le, statut) ' +
+              "VALUES (?, ?, ?, ?, '2024-02-01T09:00:00.000', 'pending')",
+            params: [id, clientOpId, type, payload],
+          }));
           await brut(nom, MOT_DE_PASSE, (db) =>
-            db.ecrireTout(
-              schemaAncien(version).map((sql) => ({ sql })),
-              version,
-            ),
+            db.ecrireTout([...schemaAncien(version).map((sql) => ({ sql })), ...journalAncien], version),
           );
           const avant = await brut(nom, MOT_DE_PASSE, (db) => colonnes(db, 'ventes'));
 
@@ -311,6 +325,20 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
             'v-ancienne',
           ]);
           expect(await store.prochainCompteur()).toBe(8);
+          // The journal keeps its ids and its order; the reads by order and by client find the old acts,
+          // and a new operation comes after the last one.
+          expect(
+            (await store.opsDeLaCommande('acompte_commande', 'c-9')).map((o) => o.op.clientOpId),
+          ).toEqual(['acompte-ancien']);
+          expect((await store.opsDuClient('encaissement_client', 'k1')).map((o) => o.op.clientOpId)).toEqual([
+            'encaissement-ancien',
+          ]);
+          await store.ajouterOp(op('op-apres'));
+          expect((await store.opsEnAttente()).map((o) => o.clientOpId)).toEqual([
+            'acompte-ancien',
+            'encaissement-ancien',
+            'op-apres',
+          ]);
           // The table of carts put aside is there, empty, and keeps one.
           expect(await store.paniersEnAttente()).toEqual([]);
           expect(
@@ -330,6 +358,17 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
 
           await brut(nom, MOT_DE_PASSE, async (db) => {
             expect(await db.lireVersion()).toBe(VERSION_SCHEMA);
+            expect(
+              (await db.lire('SELECT id, client_op_id FROM operations ORDER BY id')).map((l) => [
+                l.id,
+                l.client_op_id,
+              ]),
+            ).toEqual([
+              [1, 'v-ancienne'],
+              [4, 'acompte-ancien'],
+              [9, 'encaissement-ancien'],
+              [10, 'op-apres'],
+            ]);
             expect(await colonnes(db, 'paniers_attente')).toEqual(['id', 'cree_le', 'contenu']);
             // The same indexes as a fresh install, whatever version the file came from.
             expect(await index(db)).toEqual(INDEX_CREATION);
@@ -860,6 +899,9 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
           [() => store.ventesRecentes(150), 'idx_ventes_cree_le'],
           [() => store.ventesDeLaCaisse('s-1'), 'idx_ventes_session'],
           [() => store.compter('erreur'), 'idx_ops_statut'],
+          // The partial indexes: asking for one client or order implies the payload names one.
+          [() => store.opsDuClient('encaissement_client', 'k1'), 'idx_ops_client'],
+          [() => store.opsDeLaCommande('acompte_commande', 'c1'), 'idx_ops_commande'],
         ];
         for (const [lire, index] of lectures) {
           lues.length = 0;
@@ -877,6 +919,60 @@ export function suiteContratStore(nomMoteur: string, preparer: () => Promise<Ban
           ).toEqual([]);
         }
       });
+
+      // Every page a commit writes is encrypted on its way to the WAL: a sale's cost follows the pages it
+      // touches. Counted as the WAL's frames after a run of acts from an empty WAL, less what any commit
+      // adds on this engine (a frame repeated to end on a sector, or none), seen on one-page commits. The
+      // twelve: the counter's kv row, the operation's row, its sequence and its four indexes that every
+      // operation has a key in, the sale's row and its four indexes; a client adds its own index.
+      it.each([
+        ['a sale with no client', false, 12],
+        ['a sale on credit to a client', true, 13],
+      ] as const)(
+        '%s writes its tables and the indexes it has a key in, no more',
+        async (_, client, btrees) => {
+          let brute: SqlDatabase | null = null;
+          const espion: SqlEngine = {
+            renommer: (ancien, nouveau) => banc.engine.renommer(ancien, nouveau),
+            ouvrir: async (nom, motDePasse) => (brute = await banc.engine.ouvrir(nom, motDePasse)),
+          };
+          const store = new SqliteStore(espion, new SecureStoreMemoire({ [CLE]: MOT_DE_PASSE }), {
+            nomFichier: nouveauNom(),
+          });
+          ouverts.push(store);
+          await store.init();
+          const vendre = async (i: number): Promise<void> => {
+            const id = `v-${String(i).padStart(4, '0')}`;
+            const n = await store.compteurSuivant();
+            await store.ecrireAtomique({
+              ops: [
+                acte(id, 'vente', {
+                  session_ref: 's-1',
+                  total: 1500,
+                  ...(client ? { client_id: 'k1' } : {}),
+                }),
+              ],
+              ventes: [vente(id)],
+              kv: [['compteur', String(n)]],
+            });
+          };
+          const FOIS = 20;
+          const framesParActe = async (
+            agir: (i: number) => Promise<void>,
+            debut: number,
+          ): Promise<number> => {
+            await brute!.lire('PRAGMA wal_checkpoint(TRUNCATE)');
+            for (let i = debut; i < debut + FOIS; i++) await agir(i);
+            const [{ log }] = await brute!.lire('PRAGMA wal_checkpoint(PASSIVE)');
+            return Number(log) / FOIS;
+          };
+          // The first acts lay out the pages of every b-tree.
+          for (let i = 0; i < 5; i++) await vendre(i);
+          const surcout = (await framesParActe((i) => store.kvSet('essai', String(i)), 0)) - 1;
+          // A page split now and then adds a page or two to one sale: half a page on average at most.
+          expect((await framesParActe(vendre, 5)) - surcout).toBeLessThanOrEqual(btrees + 0.5);
+        },
+      );
     });
 
     describe('key-value table and counter', () => {
