@@ -27,7 +27,9 @@ export type CommandeEspion =
    * top level, and not one answer more leaves it. The request under way still runs to its end (its commit
    * lands), as when a worker dies between its commit and its answer.
    */
-  | { readonly espion: 'planter'; readonly appel: number };
+  | { readonly espion: 'planter'; readonly appel: number }
+  /** The next request of that type holds the worker `ms` before it runs, as a long one on a slow phone. */
+  | { readonly espion: 'ralentir'; readonly type: string; readonly ms: number };
 
 export type ReponseEspion =
   | {
@@ -71,6 +73,7 @@ let profil: {
   requetes: Record<string, { n: number; ms: number }>;
 } | null = null;
 /** The requests under way, by id: their type and when they arrived. */
+let lenteur: { type: string; ms: number } | null = null;
 const enCours = new Map<number, { type: string; debut: number }>();
 
 function chronometrer<T>(quoi: 'lecture' | 'ecriture' | 'flush', f: () => T): T {
@@ -201,6 +204,11 @@ portee.addEventListener('message', (ev: MessageEvent) => {
   if (c.espion === undefined) {
     if (profil !== null && c.id !== undefined && c.requete !== undefined)
       enCours.set(c.id, { type: c.requete.type, debut: performance.now() });
+    if (lenteur !== null && c.requete?.type === lenteur.type) {
+      const fin = performance.now() + lenteur.ms;
+      lenteur = null;
+      while (performance.now() < fin);
+    }
     return;
   }
   // Registered before the worker's own handler: the worker never sees a command.
@@ -215,6 +223,7 @@ portee.addEventListener('message', (ev: MessageEvent) => {
   else if (c.espion === 'compterSeulement') annuler = false;
   else if (c.espion === 'planter') plantage = c.appel;
   else if (c.espion === 'bloquer') for (;;);
+  else if (c.espion === 'ralentir') lenteur = { type: c.type, ms: c.ms };
   else if (c.espion === 'profiler') {
     const zero = () => ({ n: 0, ms: 0 });
     profil = { fichiers: { lecture: zero(), ecriture: zero(), flush: zero() }, requetes: {} };

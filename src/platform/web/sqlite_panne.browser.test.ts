@@ -7,8 +7,9 @@ import { Droits } from '../../api/session';
 import { CaisseService, LignePanier, totalPanier } from '../../caisse_service';
 import { Catalogue, Paiement } from '../../models';
 import { MESSAGE_BASE_SANS_REPONSE, type SqlDatabase } from '../../store/local_store';
-import { MESSAGE_RIEN_ENREGISTRE, Op, SqliteStore } from '../../store/sqlite_store';
+import { CLE_MOT_DE_PASSE, MESSAGE_RIEN_ENREGISTRE, Op, SqliteStore } from '../../store/sqlite_store';
 import { SyncService } from '../../sync/sync_service';
+import { schemaAncien } from '../../../test/support/contrat_store';
 import { catalogueServeur } from '../../../test/support/fixtures';
 import { HttpFactice } from '../../../test/support/http_factice';
 import type { CommandeEspion, ReponseEspion } from '../../../test/support/sqlite_espion_es';
@@ -21,6 +22,7 @@ const PLUS_DE_PLACE =
 
 /** Small limits, so that a hung worker is given up quickly; the opening keeps room for a loaded machine. */
 const DELAIS = { appel: 1000, ouverture: 30_000, reprise: 30_000 };
+const MOT_DE_PASSE_PANNE = 'mot de passe des essais de panne';
 
 // One engine for the whole file (the OPFS pool admits one worker at a time), on spied workers, with the
 // order in which its workers were made and terminated.
@@ -148,6 +150,37 @@ describe('a worker that stops answering', () => {
       expect(await ids(store)).toEqual(['avant-1', 'avant-2', 'apres']);
       expect(workers.length).toBeGreaterThan(n);
       jamaisDeuxALaFois(journal);
+    },
+  );
+
+  it.each([
+    ['a new file', (_n: string) => Promise.resolve()],
+    [
+      'an upgrade of an older file',
+      async (n: string) => {
+        const vieux = await moteur.ouvrir(n, MOT_DE_PASSE_PANNE);
+        await vieux.ecrireTout(
+          schemaAncien(6).map((sql) => ({ sql })),
+          6,
+        );
+        await vieux.fermer();
+      },
+    ],
+  ])(
+    'that takes longer than a call on a schema step (%s): it is waited for as an opening, not given up',
+    async (_cas, preparer) => {
+      const nom = `montee-${++numero}.db`;
+      await preparer(nom);
+      const secure = new SecureStoreMemoire();
+      await secure.ecrire(CLE_MOT_DE_PASSE, MOT_DE_PASSE_PANNE);
+      const n = workers.length;
+      espion({ espion: 'ralentir', type: 'ecrireTout', ms: DELAIS.appel * 1.5 });
+      const lent = new SqliteStore(moteur, secure, { nomFichier: nom });
+      await lent.init();
+      await lent.ajouterOp(op('apres'));
+      expect(await ids(lent)).toEqual(['apres']);
+      expect(workers.length).toBe(n);
+      await lent.fermer();
     },
   );
 

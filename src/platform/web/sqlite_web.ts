@@ -189,9 +189,12 @@ class BaseWeb implements SqlDatabase {
     readonly cle: Cle,
   ) {}
 
-  private demander<T>(requete: (base: number) => RequeteSql): Promise<T> {
+  private demander<T>(
+    requete: (base: number) => RequeteSql,
+    limite: 'appel' | 'ouverture' = 'appel',
+  ): Promise<T> {
     if (this.fermee) return Promise.reject(new Error("La base locale n'est pas ouverte."));
-    return this.moteur._surBase(this, requete);
+    return this.moteur._surBase(this, requete, limite);
   }
 
   executer(sql: string, params: readonly ValeurSql[] = []): Promise<number> {
@@ -207,7 +210,13 @@ class BaseWeb implements SqlDatabase {
   }
 
   ecrireTout(instructions: readonly InstructionSql[], version?: number): Promise<number[]> {
-    return this.demander((base) => ({ type: 'ecrireTout', base, instructions, version: version ?? null }));
+    // A schema step (a new file, or an upgrade that rebuilds indexes over a long journal) is part of the
+    // opening: on a slow phone it may outlast an ordinary call's limit, and given up it would be tried, and
+    // given up, at every start.
+    return this.demander(
+      (base) => ({ type: 'ecrireTout', base, instructions, version: version ?? null }),
+      version === undefined ? 'appel' : 'ouverture',
+    );
   }
 
   async fermer(): Promise<void> {
@@ -349,11 +358,15 @@ export class MoteurWeb implements SqlEngine {
   }
 
   /** @internal A request on one of this engine's databases. */
-  async _surBase<T>(base: BaseWeb, requete: (id: number) => RequeteSql): Promise<T> {
+  async _surBase<T>(
+    base: BaseWeb,
+    requete: (id: number) => RequeteSql,
+    limite: 'appel' | 'ouverture' = 'appel',
+  ): Promise<T> {
     const i = await this.instance();
     const id = await this.idDans(i, base);
     if (base.fermee) throw new Error("La base locale n'est pas ouverte.");
-    return i.canal.demander<T>(requete(id), this.delais.appel);
+    return i.canal.demander<T>(requete(id), this.delais[limite]);
   }
 
   /** @internal A database closed: in the current worker, if it is open there (a lost worker took it along). */
