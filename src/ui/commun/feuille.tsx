@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { ATTRIBUT_PLAN, plan, recouvert } from './plans';
+import { ATTRIBUT_PLAN, plan, recouvert, tenirLePlan } from './plans';
 import './feuille.css';
 
 /** Where a sheet stops, as parts of the screen's height, and where it opens. */
@@ -136,40 +136,14 @@ function Ouverte(
     const avant = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const recouverte = () => recouvert(z, couche.current);
     const dedans = (n: EventTarget | null) => n instanceof Node && boite.current?.contains(n) === true;
-    const enService = () => !rappels.current.sortie && !recouverte();
-    let tache: ReturnType<typeof setTimeout> | null = null;
-    // The frame that shows the sheet is drawn between the animation frame and the task after it.
-    const image = requestAnimationFrame(() => {
-      tache = setTimeout(() => {
-        tache = null;
-        if (enService() && !dedans(document.activeElement)) boite.current?.focus();
-      }, 0);
+    // A layer above keeps the focus the same way while it is there: no fight between them.
+    const lacher = tenirLePlan({
+      boite,
+      enService: () => !rappels.current.sortie && !recouverte(),
+      fermer: () => rappels.current.surFermer(true),
     });
-    // Before the toolkit's trap, on the window: a toolkit overlay under the sheet would pull focus back.
-    // Nothing is done while a layer above keeps the focus, which it does the same way: no fight between them.
-    const surFocus = (e: FocusEvent) => {
-      if (!enService() || e.target === window) return;
-      e.stopImmediatePropagation();
-      if (!dedans(e.target)) boite.current?.focus();
-    };
-    const surTouche = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && enService()) rappels.current.surFermer(true);
-    };
-    const surRetour = (e: Event) => {
-      if (!enService()) return;
-      (e as CustomEvent<{ register(priorite: number, f: () => void): void }>).detail.register(100, () =>
-        rappels.current.surFermer(true),
-      );
-    };
-    window.addEventListener('focus', surFocus, true);
-    document.addEventListener('keydown', surTouche);
-    document.addEventListener('ionBackButton', surRetour);
     return () => {
-      cancelAnimationFrame(image);
-      if (tache !== null) clearTimeout(tache);
-      window.removeEventListener('focus', surFocus, true);
-      document.removeEventListener('keydown', surTouche);
-      document.removeEventListener('ionBackButton', surRetour);
+      lacher();
       // Back to what opened the sheet, unless a dialog opened over it keeps the focus.
       const perdu = document.activeElement === null || document.activeElement === document.body;
       if (avant?.isConnected === true && (perdu || dedans(document.activeElement)) && !recouverte())

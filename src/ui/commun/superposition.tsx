@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { ATTRIBUT_PLAN, plan, recouvert } from './plans';
+import { ATTRIBUT_PLAN, plan, recouvert, tenirLePlan } from './plans';
 import './superposition.css';
 
 /**
@@ -34,43 +34,15 @@ function Ouverte(props: Parameters<typeof Superposition>[0]) {
 
   useEffect(() => {
     const avant = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const recouverte = () => recouvert(z, couche.current);
-    const dedans = (n: EventTarget | null) => n instanceof Node && boite.current?.contains(n) === true;
-    let tache: ReturnType<typeof setTimeout> | null = null;
-    // The frame that shows the dialog is drawn between the animation frame and the task after it.
-    const image = requestAnimationFrame(() => {
-      tache = setTimeout(() => {
-        tache = null;
-        rappels.current.surAffiche?.();
-        if (!dedans(document.activeElement)) boite.current?.focus();
-      }, 0);
-    });
     // Before the toolkit's own trap, which would pull focus back into a sheet still closing under this one.
-    // A focus outside goes no further either: the sheet, told it was focused, would send focus to its handle
-    // from inside the same event, this dialog take it back, and so on until the stack overflows.
-    const surFocus = (e: FocusEvent) => {
-      if (recouverte() || e.target === window) return;
-      e.stopImmediatePropagation();
-      if (!dedans(e.target)) boite.current?.focus();
-    };
-    const surTouche = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !recouverte()) rappels.current.surFermer();
-    };
-    const surRetour = (e: Event) => {
-      if (recouverte()) return;
-      (e as CustomEvent<{ register(priorite: number, f: () => void): void }>).detail.register(100, () =>
-        rappels.current.surFermer(),
-      );
-    };
-    window.addEventListener('focus', surFocus, true);
-    document.addEventListener('keydown', surTouche);
-    document.addEventListener('ionBackButton', surRetour);
+    const lacher = tenirLePlan({
+      boite,
+      enService: () => !recouvert(z, couche.current),
+      fermer: () => rappels.current.surFermer(),
+      affiche: () => rappels.current.surAffiche?.(),
+    });
     return () => {
-      cancelAnimationFrame(image);
-      if (tache !== null) clearTimeout(tache);
-      window.removeEventListener('focus', surFocus, true);
-      document.removeEventListener('keydown', surTouche);
-      document.removeEventListener('ionBackButton', surRetour);
+      lacher();
       if (avant?.isConnected === true) avant.focus();
     };
   }, [z]);
