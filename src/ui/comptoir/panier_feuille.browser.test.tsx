@@ -493,3 +493,104 @@ describe('cart sheet, its foot', () => {
       .toBeInTheDocument();
   });
 });
+
+describe('cart sheet, its controls', () => {
+  /** The sheet's toolkit elements, the client dialog's left aside: each is built again at every opening. */
+  const elementsDuToolkit = () =>
+    [...feuille().element().querySelectorAll('*')]
+      .filter((e) => e.tagName.startsWith('ION-') && e.closest('ion-modal') === null)
+      .map((e) => e.tagName.toLowerCase());
+
+  it.each<{
+    cas: string;
+    preparer: () => Promise<void>;
+    /** Each text field shown, by name, with the keyboard it asks for. */
+    champs: [string, string | null][];
+  }>([
+    {
+      cas: 'cash, just opened',
+      preparer: async () => {},
+      champs: [
+        ['Remise', 'decimal'],
+        ['Remise sur la vente', 'decimal'],
+        ['Montant reçu du client', 'decimal'],
+      ],
+    },
+    {
+      cas: 'a client on credit',
+      preparer: async () => {
+        await choisirClient('Awa Koné');
+        await feuille().getByRole('switch', { name: 'Vendre à crédit' }).click();
+      },
+      champs: [
+        ['Remise', 'decimal'],
+        ['Remise sur la vente', 'decimal'],
+        ['Montant', 'decimal'],
+      ],
+    },
+    {
+      cas: 'two payments, the first by mobile money',
+      preparer: async () => {
+        await feuille().getByRole('button', { name: 'Paiement mixte' }).click();
+        await userEvent.selectOptions(mode(1), 'orange_money');
+      },
+      champs: [
+        ['Remise', 'decimal'],
+        ['Remise sur la vente', 'decimal'],
+        ['Montant', 'decimal'],
+        ['Référence de la transaction', null],
+        ['Montant', 'decimal'],
+      ],
+    },
+  ])('$cas: plain fields and buttons, each field with its keyboard', async ({ preparer, champs }) => {
+    await ouvrirFeuille(CREDIT);
+    await preparer();
+    const vus = feuille()
+      .getByRole('textbox')
+      .elements()
+      .filter((e) => e.closest('ion-modal') === null)
+      .map((e) => [
+        e.getAttribute('aria-label') ?? e.closest('label')?.textContent,
+        e.getAttribute('inputmode'),
+      ]);
+    expect(vus).toEqual(champs);
+    expect(elementsDuToolkit()).toEqual([]);
+  });
+
+  it('"Vendre à crédit" is a checkbox told as a switch, 48 × 48, turned on and off by its label too', async () => {
+    await ouvrirFeuille(CREDIT);
+    await choisirClient('Awa Koné');
+    const interrupteur = feuille().getByRole('switch', { name: 'Vendre à crédit' });
+    const boite = interrupteur.element() as HTMLInputElement;
+    expect([boite.tagName, boite.type]).toEqual(['INPUT', 'checkbox']);
+    const r = boite.getBoundingClientRect();
+    expect(Math.min(r.width, r.height)).toBeGreaterThanOrEqual(48);
+    await expect.element(interrupteur).not.toBeChecked();
+    await feuille().getByText('Vendre à crédit', { exact: true }).click();
+    await expect.element(interrupteur).toBeChecked();
+    await expect.element(texte('Payé maintenant (le reste sera à crédit)')).toBeVisible();
+    await interrupteur.click();
+    await expect.element(interrupteur).not.toBeChecked();
+    await expect.element(texte('Payé maintenant (le reste sera à crédit)')).not.toBeInTheDocument();
+  });
+
+  it('Tab goes through the controls in the order they are read', async () => {
+    await ouvrirFeuille(CREDIT, 1);
+    await choisirClient('Awa Koné');
+    await feuille().getByRole('button', { name: 'Awa Koné' }).element().focus();
+    const suite: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await userEvent.tab();
+      const e = document.activeElement;
+      suite.push(e?.getAttribute('aria-label') ?? e?.closest('label')?.textContent ?? e?.textContent ?? '');
+    }
+    expect(suite).toEqual([
+      'Vendre à crédit',
+      'Mode de paiement',
+      'Paiement mixte',
+      'Montant reçu du client',
+      'Montant exact',
+      '1 000 FCFA',
+    ]);
+  });
+});

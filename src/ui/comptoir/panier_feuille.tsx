@@ -1,12 +1,12 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { addOutline, closeOutline, personOutline, searchOutline } from 'ionicons/icons';
+import { searchOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AppState } from '../../app_state';
 import type { LignePanier } from '../../caisse_service';
 import { fcfa, lireNombre, quantite } from '../../format';
 import { modesMobileMoney, modesPaiement, type ClientCat, type VenteLocale } from '../../models';
-import { Champ } from '../commun/champ';
+import { ChampSimple } from '../commun/champ_simple';
 import { Feuille } from '../commun/feuille';
 import {
   avisCredit,
@@ -261,14 +261,12 @@ export function PanierFeuille(props: {
                 <BoutonPas trace={TRACE_PLUS} nom="Ajouter un" surTap={() => changerQuantite(l, 1)} />
                 <span className="panier-espace" />
                 {droits.remise && (
-                  <IonInput
-                    className="champ-panivor champ-compact"
-                    fill="outline"
-                    aria-label={T.remiseLigne}
-                    placeholder={T.remiseLigne}
-                    inputmode="decimal"
-                    value={remises.ligne(l)}
-                    onIonInput={(e) => changerRemiseLigne(l, String(e.detail.value ?? ''))}
+                  <ChampSimple
+                    compact
+                    libelle={T.remiseLigne}
+                    inputMode="decimal"
+                    valeur={remises.ligne(l)}
+                    surSaisie={(texte) => changerRemiseLigne(l, texte)}
                   />
                 )}
               </div>
@@ -276,9 +274,9 @@ export function PanierFeuille(props: {
           ))}
 
           {droits.remise && (
-            <Champ
+            <ChampSimple
               libelle={T.remiseVente}
-              inputmode="decimal"
+              inputMode="decimal"
               valeur={_remiseSaisie}
               surSaisie={setRemiseSaisie}
             />
@@ -288,28 +286,28 @@ export function PanierFeuille(props: {
 
           {clients.length > 0 && (
             <div className="panier-client">
-              <IonButton
-                fill="outline"
-                className="bouton-contour"
+              <button
+                type="button"
+                className="panier-bouton contour"
                 onClick={() => {
                   setChoixDemande(true);
                   setChoixClient(true);
                 }}
               >
-                <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-                <TexteInsecable texte={libelleClient(_client, _dette, devise)} />
-              </IonButton>
+                <Icone traces={TRACES_PERSONNE} />
+                <span>
+                  <TexteInsecable texte={libelleClient(_client, _dette, devise)} />
+                </span>
+              </button>
               {c.creditPossible && (
-                <IonToggle
-                  checked={_aCredit}
-                  onIonChange={(e) => {
-                    const actif = e.detail.checked;
+                <Interrupteur
+                  libelle={T.vendreACredit}
+                  actif={_aCredit}
+                  surChangement={(actif) => {
                     setACredit(actif);
                     setPaiements((ps) => basculerCredit(ps, actif));
                   }}
-                >
-                  {T.vendreACredit}
-                </IonToggle>
+                />
               )}
               {note !== null && <p className="panier-note">{note}</p>}
             </div>
@@ -332,42 +330,43 @@ export function PanierFeuille(props: {
                   ))}
                 </select>
                 {c.detaille && (
-                  <IonInput
-                    className="champ-panivor champ-compact"
-                    fill="outline"
-                    aria-label={T.montant}
-                    placeholder={T.montant}
-                    inputmode="decimal"
-                    value={p.montant}
-                    onIonInput={(e) => changerPaiement(i, { montant: String(e.detail.value ?? '') })}
+                  <ChampSimple
+                    compact
+                    libelle={T.montant}
+                    inputMode="decimal"
+                    valeur={p.montant}
+                    surSaisie={(montant) => changerPaiement(i, { montant })}
                   />
                 )}
                 {_paiements.length >= 2 && (
-                  <IonButton
-                    fill="clear"
+                  <button
+                    type="button"
+                    className="panier-bouton seule-icone"
                     aria-label="Supprimer ce paiement"
                     onClick={() => setPaiements((ps) => ps.filter((_, j) => j !== i))}
                   >
-                    <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
-                  </IonButton>
+                    <Icone traces={TRACES_FERMER} />
+                  </button>
                 )}
               </div>
               {modesMobileMoney.has(p.mode) && (
-                <IonInput
-                  className="champ-panivor champ-compact"
-                  fill="outline"
-                  aria-label={T.reference}
-                  placeholder={T.reference}
-                  value={p.reference}
-                  onIonInput={(e) => changerPaiement(i, { reference: String(e.detail.value ?? '') })}
+                <ChampSimple
+                  compact
+                  libelle={T.reference}
+                  valeur={p.reference}
+                  surSaisie={(reference) => changerPaiement(i, { reference })}
                 />
               )}
             </div>
           ))}
-          <IonButton fill="clear" onClick={() => setPaiements((ps) => paiementMixte(ps, c.total))}>
-            <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
+          <button
+            type="button"
+            className="panier-bouton"
+            onClick={() => setPaiements((ps) => paiementMixte(ps, c.total))}
+          >
+            <Icone traces={[TRACE_PLUS]} />
             {T.paiementMixte}
-          </IonButton>
+          </button>
 
           {credit !== null && (
             <div className="panier-credit">
@@ -384,9 +383,9 @@ export function PanierFeuille(props: {
           )}
           {_paiements.length === 1 && !c.creditActif && _paiements[0].mode === 'espece' && (
             <>
-              <Champ
+              <ChampSimple
                 libelle={T.montantRecu}
-                inputmode="decimal"
+                inputMode="decimal"
                 valeur={_montantRecu}
                 surSaisie={setMontantRecu}
               />
@@ -447,9 +446,58 @@ export function PanierFeuille(props: {
   );
 }
 
-/** The toolkit's "add" and "remove" outlines, as paths of a 512 × 512 box. */
+/** Outlines in the toolkit's style, as paths of a 512 × 512 box stroked 32 wide. */
 const TRACE_PLUS = 'M256 112v288M400 256H112';
 const TRACE_MOINS = 'M400 256H112';
+const TRACES_FERMER = ['M368 368L144 144M368 144L144 368'];
+const TRACES_PERSONNE = [
+  'M344 144c0 53-38 104-88 104s-88-51-88-104 38-96 88-96 88 43 88 96z',
+  'M256 304c-84 0-164 44-180 132-2 12 4 28 20 28h320c16 0 22-16 20-28-16-88-96-132-180-132z',
+];
+
+function Icone(props: { readonly traces: readonly string[] }) {
+  return (
+    <svg className="panier-icone" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      {props.traces.map((d) => (
+        <path
+          key={d}
+          d={d}
+          fill="none"
+          stroke="currentColor"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+          strokeWidth="32"
+        />
+      ))}
+    </svg>
+  );
+}
+
+/**
+ * "Vendre à crédit": a real checkbox, named by its label and told as a switch, drawn as the toolkit's. The
+ * box covers the switch's 48 × 48 target, seen through; the track and knob under it are drawn from its
+ * state.
+ */
+function Interrupteur(props: {
+  readonly libelle: string;
+  readonly actif: boolean;
+  readonly surChangement: (actif: boolean) => void;
+}) {
+  return (
+    <label className="panier-interrupteur">
+      <span>{props.libelle}</span>
+      <span className="panier-interrupteur-cible">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={props.actif}
+          onChange={(e) => props.surChangement(e.currentTarget.checked)}
+        />
+        <span className="panier-interrupteur-piste" aria-hidden="true" />
+      </span>
+    </label>
+  );
+}
 
 /**
  * A line's "−" or "+": a plain button drawn like the toolkit's outlined small one. A line holds two, and
@@ -458,16 +506,7 @@ const TRACE_MOINS = 'M400 256H112';
 function BoutonPas(props: { readonly trace: string; readonly nom: string; readonly surTap: () => void }) {
   return (
     <button type="button" className="panier-pas" aria-label={props.nom} onClick={props.surTap}>
-      <svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
-        <path
-          d={props.trace}
-          fill="none"
-          stroke="currentColor"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-          strokeWidth="32"
-        />
-      </svg>
+      <Icone traces={[props.trace]} />
     </button>
   );
 }
