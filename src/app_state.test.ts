@@ -16,7 +16,7 @@ import { ErreurConversion } from './json';
 import { SecureStoreMemoire } from './platform/memoire';
 import { moteurNode } from './platform/node/sqlite_node';
 import { StockageIndisponible, verifierNomBase, type SqlEngine } from './store/local_store';
-import { Op } from './store/sqlite_store';
+import { Op, VERSION_SCHEMA } from './store/sqlite_store';
 
 const fermetures: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -366,11 +366,11 @@ describe('start-up', () => {
   >([
     [
       'a database written by a newer version of the app',
-      (a) => ecrireVersion(a, 7),
-      // An updated app knows version 7; here the file goes back to a version this one knows.
-      (a) => ecrireVersion(a, 6),
-      "La base locale (version 7) a été écrite par une version plus récente de l'application " +
-        "(qui connaît la version 6) : mettez l'application à jour.",
+      (a) => ecrireVersion(a, VERSION_SCHEMA + 1),
+      // An updated app knows the next version; here the file goes back to the version this one knows.
+      (a) => ecrireVersion(a, VERSION_SCHEMA),
+      `La base locale (version ${VERSION_SCHEMA + 1}) a été écrite par une version plus récente de l'application ` +
+        `(qui connaît la version ${VERSION_SCHEMA}) : mettez l'application à jour.`,
     ],
     [
       'a password entry the secure store cannot read',
