@@ -404,3 +404,52 @@ describe('counter sale screen without a catalogue', () => {
     await expect.element(vente().getByText("La caisse n'est pas ouverte.")).toBeVisible();
   });
 });
+
+describe('counter sale screen at a start on the saved session', () => {
+  /** What each frame shows of the grid, from the first one that has it: its tiles and its columns. */
+  function suivreGrille(): { readonly images: { tuiles: number; colonnes: string | null }[] } {
+    const suivi = { images: [] as { tuiles: number; colonnes: string | null }[] };
+    const image = () => {
+      const g = document.querySelector('[role="list"][aria-label="Produits"]');
+      if (g !== null)
+        suivi.images.push({
+          tuiles: g.querySelectorAll('[role="listitem"]').length,
+          colonnes: g.getAttribute('data-colonnes'),
+        });
+      if (suivi.images.length < 3) requestAnimationFrame(image);
+    };
+    requestAnimationFrame(image);
+    return suivi;
+  }
+
+  it.each([
+    ['without photos', [{ id: 'p1', nom: 'Baguette', prix: 150 }], 'photos'],
+    ['with photos', [{ id: 'p1', nom: 'Tarte', prix: 2000, photo: 'http://img/t.jpg' }], 'photos'],
+    ['compact', [{ id: 'p1', nom: 'Baguette', prix: 150 }], 'compact'],
+  ])('draws the grid %s with its tiles and columns in its first frame', async (_cas, debut, affichage) => {
+    const secure = new SecureStoreMemoire();
+    const liste = [
+      ...debut,
+      ...Array.from({ length: 40 }, (_, i) => ({ id: `x${i}`, nom: `Pain ${i + 1}`, prix: 100 })),
+    ];
+    const http = serveurVente(DROITS_VENTE, { produits: liste, categories: [] });
+    app = await monterApp(moteur, { http, secure });
+    await seConnecterIci();
+    await expect.element(vente()).toBeVisible();
+    await app.etat.caisse.ouvrirCaisse(10000);
+    await app.etat.apresOperation();
+    await app.etat.store.kvSet('affichage_produits', affichage);
+    await app.fermer();
+
+    const suivi = suivreGrille();
+    app = await monterApp(moteur, { http, secure, garderBase: true });
+    await expect.poll(() => suivi.images.length).toBe(3);
+    await expect
+      .poll(() => grille().element().querySelector('.tuile-compacte') !== null)
+      .toBe(affichage === 'compact');
+    const colonnes = grille().element().getAttribute('data-colonnes');
+    // The first frame the cashier sees is already the grid of the whole screen, not an empty box.
+    expect(suivi.images[0].tuiles).toBeGreaterThan(0);
+    expect(suivi.images.map((i) => i.colonnes)).toEqual([colonnes, colonnes, colonnes]);
+  });
+});

@@ -1,12 +1,13 @@
 // The counter: the sale grid and its scanner, the cart sheet with its cart logic, the receipt dialog and
 // the print preview.
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cafeOutline, lockClosedOutline } from 'ionicons/icons';
 import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -275,7 +276,9 @@ export function PosPage() {
   }
 
   return (
-    <IonContent scrollY={false} className="vente-page">
+    // A plain box, not the toolkit's content element: the latter shows its children only once its shadow
+    // root has drawn, a frame after it is connected, and the grid would be measured empty in its first frame.
+    <div className="vente-page">
       {contenu}
       {avis.element}
       {feuille !== null && (
@@ -305,7 +308,7 @@ export function PosPage() {
         surFermer={() => setListeOuverte(false)}
       />
       {dialogue}
-    </IonContent>
+    </div>
   );
 }
 
@@ -476,7 +479,8 @@ const Grille = memo(function Grille(props: {
   const [largeur, setLargeur] = useState(0);
   // The compact grid's columns follow the grid's own width, a desktop scroll bar included.
   const [largeurBoite, setLargeurBoite] = useState(0);
-  useEffect(() => {
+  // Measured before the first paint: the first frame has the columns of the screen's width.
+  useLayoutEffect(() => {
     const e = conteneur.current;
     if (e === null) return;
     const mesurer = () => {
