@@ -125,3 +125,41 @@ describe('sign-out', () => {
     expect(await banc.appli.navigation.count()).toBe(0);
   });
 });
+
+describe('a start with a session saved last time, as the page last knew it', () => {
+  /** When the worker was asked for the database, and when the toolkit's chunk was requested, in page time. */
+  async function ordreDuDemarrage(): Promise<{ ouverture: number | null; coquille: number | null }> {
+    return banc.appli.page.evaluate(() => ({
+      ouverture: performance.getEntriesByName('panivor:ouverture')[0]?.startTime ?? null,
+      coquille:
+        performance
+          .getEntriesByType('resource')
+          .find((r) => /\/coquille-[^/]*\.js$/.test(new URL(r.name).pathname))?.startTime ?? null,
+    }));
+  }
+
+  it.each<{ cas: string; connecte: boolean }>([
+    { cas: 'signed in, reloaded', connecte: true },
+    { cas: 'signed out, with the hint of a session left over', connecte: false },
+  ])('$cas: the worker is asked for the database before the toolkit is fetched', async ({ connecte }) => {
+    const page = banc.appli.page;
+    if (connecte) {
+      await banc.appli.seConnecter(banc.serveur.telephone('gerant'), banc.serveur.motDePasse('gerant'));
+    } else {
+      await banc.appli.champTelephone.waitFor();
+      await page.evaluate(() => localStorage.setItem('panivor.session-sauvee', '1'));
+    }
+    await page.reload();
+    // The secure store stays the truth: a hint without a session still lands on the sign-in screen.
+    if (connecte) await banc.appli.navigation.waitFor();
+    else await banc.appli.champTelephone.waitFor();
+    await expect.poll(async () => (await ordreDuDemarrage()).coquille).not.toBeNull();
+    const { ouverture, coquille } = await ordreDuDemarrage();
+    expect(ouverture).not.toBeNull();
+    expect(ouverture!).toBeLessThanOrEqual(coquille!);
+    expect(await banc.appli.navigation.count()).toBe(connecte ? 1 : 0);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('panivor.session-sauvee')))
+      .toBe(connecte ? '1' : null);
+  });
+});

@@ -2,7 +2,7 @@
 // Start-up, and the one place where the platform's adapters are chosen and wired.
 // First of all: the SQLite worker, so that its wasm loads while the rest of this script is evaluated.
 import { fabriqueWorkerSqlite } from './platform/web/worker_sqlite';
-import { indiceSession, marquer, prechargerCoquille } from './ui/cadre/chargement';
+import { indiceSession, marquer, prechargerCoquille, retenirPrechargement } from './ui/cadre/chargement';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
@@ -18,6 +18,7 @@ import { AutreOnglet } from './ui/cadre/autre_onglet';
 import { PanivorApp, EcranErreurDemarrage } from './ui/cadre/panivor_app';
 import { texteErreur } from './ui/commun/texte_erreur';
 import { PhotoCache } from './photos/photo_cache';
+import type { SqlEngine } from './store/local_store';
 
 marquer('entree');
 
@@ -59,6 +60,8 @@ async function main(): Promise<void> {
   // This tab holds the database: its pool starts now, in parallel with the adapters, push, the first
   // screen and the reading of its key from the secure store.
   const moteur = moteurWeb({ fabrique: fabriqueWorkerSqlite });
+  let ouvertureDemandee = (): void => undefined;
+  const demandee = new Promise<void>((ok) => (ouvertureDemandee = ok));
 
   // The device's adapters: Android's inside the app, the browser's otherwise.
   const a = await adaptateurs({
@@ -80,7 +83,10 @@ async function main(): Promise<void> {
   PhotoCache.instance = photos;
 
   const etat = new AppState({
-    engine: moteur,
+    engine: signalerOuverture(moteur, () => {
+      marquer('ouverture');
+      ouvertureDemandee();
+    }),
     secure: a.secure,
     http: a.http,
     baseUrl: urlServeur(),
@@ -114,10 +120,14 @@ async function main(): Promise<void> {
 
   // 5. Start-up proper: open the store, restore the session, load the caches.
   const demarrage = etat.demarrer();
-  // Signed in last time: the toolkit, the shell and the sale screen are loaded now, while the worker opens
-  // the store, rather than once the secure store has confirmed the session. Not before: running the
-  // toolkit's chunk holds the page's thread, and the store's opening would start that much later.
-  if (indiceSession()) prechargerCoquille();
+  // Signed in last time: the toolkit, the shell and the sale screen are loaded while the worker opens the
+  // store, rather than once the secure store has confirmed the session. Not before the worker is asked:
+  // running the toolkit's chunk holds the page's thread, and the secure store's reads that the opening
+  // waits for would come that much later. A start that never asks (an error) loads them at its end.
+  if (indiceSession()) {
+    retenirPrechargement(Promise.race([demandee, demarrage]));
+    prechargerCoquille();
+  }
   await demarrage;
   // Taking over from a tab that just closed: its worker lets go of the database files a moment after the
   // tab is gone, so the first start may find them still held.
@@ -125,6 +135,26 @@ async function main(): Promise<void> {
     await new Promise((ok) => setTimeout(ok, 250));
     await etat.reessayerDemarrage();
   }
+}
+
+/** The engine, telling `demande` as soon as a database is asked of it (the message is then on its way). */
+function signalerOuverture(moteur: SqlEngine, demande: () => void): SqlEngine {
+  return {
+    ouvrir: (nom, motDePasse) => {
+      const r = moteur.ouvrir(nom, motDePasse);
+      demande();
+      return r;
+    },
+    ouvrirAvecCle:
+      moteur.ouvrirAvecCle === undefined
+        ? undefined
+        : (nom, cle) => {
+            const r = moteur.ouvrirAvecCle!(nom, cle);
+            demande();
+            return r;
+          },
+    renommer: (ancien, nouveau) => moteur.renommer(ancien, nouveau),
+  };
 }
 
 main().catch((e: unknown) => {

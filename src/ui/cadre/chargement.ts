@@ -16,8 +16,24 @@ export function chargerCoquille(): Promise<typeof import('./coquille')> {
   return coquille;
 }
 
+// Until this settles, a preload waits: see `retenirPrechargement`.
+let retenue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds preloads back until `jusqua` settles. A warm start asks the worker to open the store first: the
+ * toolkit's chunk then runs on the page's thread while the worker opens, instead of holding up the secure
+ * store's reads that the opening waits for.
+ */
+export function retenirPrechargement(jusqua: Promise<unknown>): void {
+  retenue = jusqua.catch(() => undefined);
+}
+
 /** Starts loading the shell and the sale screen, without waiting for them. */
 export function prechargerCoquille(): void {
+  void retenue.then(lancerPrechargement);
+}
+
+function lancerPrechargement(): void {
   void chargerCoquille().catch(() => undefined);
   vente ??= import('../comptoir/pos_page').catch(() => {
     vente = null;
