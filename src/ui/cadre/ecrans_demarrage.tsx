@@ -50,7 +50,7 @@ export function EcranErreurDemarrage(props: { readonly message: string; readonly
         <div className="boite-erreur" role="alert">
           {props.message}
         </div>
-        <button type="button" className="bouton-demarrage" onClick={props.surReessayer}>
+        <button type="button" className="bouton-simple bouton-demarrage" onClick={props.surReessayer}>
           Réessayer
         </button>
       </div>

@@ -121,7 +121,7 @@ export function LoginPage() {
         )}
         <button
           type="submit"
-          className="bouton-demarrage login-bouton"
+          className="bouton-simple bouton-demarrage login-bouton"
           disabled={_enCours}
           aria-label="Se connecter"
           aria-busy={_enCours}
