@@ -37,7 +37,7 @@ function ChampSimple(
   const { libelle, valeur, surSaisie, champ, fin, ...reste } = props;
   const id = useId();
   return (
-    <div className={`champ-simple${valeur !== '' ? ' rempli' : ''}`}>
+    <div className={`champ-connexion${valeur !== '' ? ' rempli' : ''}`}>
       <input id={id} ref={champ} {...reste} value={valeur} onChange={(e) => surSaisie(e.target.value)} />
       <label htmlFor={id}>{libelle}</label>
       {fin}
@@ -106,7 +106,7 @@ export function LoginPage() {
           fin={
             <button
               type="button"
-              className="champ-simple-oeil"
+              className="champ-connexion-oeil"
               aria-label={_masque ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
               onClick={() => setMasque((m) => !m)}
             >
