@@ -301,6 +301,14 @@ describe('counter sales', () => {
     s = await ServeurDeTest.demarrer();
     [caissier, livreur] = await Promise.all([s.connecter('caissier'), s.connecter('livreur')]);
     ref = await s.ouvrirCaisse(caissier);
+    // A second business on the same server, with a product of its own at the baguette's price.
+    s.backOffice(
+      "INSERT INTO entreprise (id, nom, devise) VALUES ('ent-voisine', 'Pâtisserie Voisine', 'XOF')",
+    );
+    s.backOffice(
+      `INSERT INTO produits (id, nom, unite, prix, ordre, entreprise_id)
+       VALUES ('prd-voisin', 'Croissant voisin', 'pièce', 15000, 1, 'ent-voisine')`,
+    );
   });
   afterAll(() => s.arreter());
 
@@ -380,6 +388,12 @@ describe('counter sales', () => {
       'caissier',
       { lignes: [{ produit_id: 'prd-x', quantite: 1, prix_unitaire: 1 }] },
       'Produit inconnu : prd-x.',
+    ],
+    [
+      "of another business's product",
+      'caissier',
+      { lignes: [{ produit_id: 'prd-voisin', quantite: 2, prix_unitaire: 150 }] },
+      'Produit inconnu : prd-voisin.',
     ],
     [
       'of a quantity of 0',

@@ -481,8 +481,13 @@ function vente(ctx: Contexte, c: Champs): { numero: string } {
     const quantite = l.nombre('quantite');
     const prix = l.nombre('prix_unitaire');
     const remise = l.nombreOpt('remise') ?? 0;
-    const p = ctx.db.prepare('SELECT nom FROM produits WHERE id = ?').get(produitId) as
-      { nom: string } | undefined;
+    // Another business's product is unknown here, as its clients are: a sale may only name this one's.
+    const p = ctx.db
+      .prepare(
+        `SELECT p.nom FROM produits p, etablissements t
+         WHERE p.id = ? AND t.id = ? AND (p.entreprise_id IS NULL OR p.entreprise_id = t.entreprise_id)`,
+      )
+      .get(produitId, ctx.u.etablissementId) as { nom: string } | undefined;
     if (!p) refus(`Produit inconnu : ${produitId}.`);
     if (quantite <= 0) refus(`Quantité invalide pour « ${p.nom} ».`);
     if (prix < 0) refus(`Prix invalide pour « ${p.nom} ».`);
