@@ -41,6 +41,23 @@ describe('the sign-in screen', () => {
     await expect.element(barre()).toBeVisible();
     expect(app.http.requetes.filter((r) => r.chemin === '/api/v1/auth/login')).toHaveLength(1);
   });
+
+  it.each([
+    ['the number', telephone],
+    ['the password', motDePasse],
+  ])(
+    'a tap just inside the border of %s reaches its text, as in the toolkit’s field',
+    async (_cas, champ) => {
+      app = await monterApp(moteur, { http: serveur({ vendre: true }) });
+      const e = champ().element();
+      const cadre = e.parentElement!.closest('div')!;
+      expect(cadre.contains(e)).toBe(true);
+      const r = cadre.getBoundingClientRect();
+      // In the margin before the text, where a thumb lands as often as on the text.
+      await userEvent.click(page.elementLocator(cadre), { position: { x: 4, y: r.height / 2 } });
+      expect(document.activeElement).toBe(e);
+    },
+  );
 });
 
 describe("the server's refusals of too many attempts", () => {

@@ -1,16 +1,9 @@
 // The sign-in screen, drawn without the toolkit: a signed-out start shows it with the entry's code alone.
 // Its fields and button are plain elements styled as the toolkit's outlined fields and solid button.
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import {
-  useId,
-  useRef,
-  useState,
-  type FormEvent,
-  type InputHTMLAttributes,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import logo from '../../../assets/logo.png';
+import { ChampSimple, CLASSE_BOUTON_FIN } from '../commun/champ_simple';
 import { texteErreur } from '../commun/texte_erreur';
 import { useAppState } from '../commun/use_app_state';
 import { useMonte } from '../commun/use_monte';
@@ -19,31 +12,6 @@ import { IconeSimple, PageSimple, Rond } from './ecrans_demarrage';
 import './login_page.css';
 
 export const PIED_LOGIN = 'Panivor 1.5.0 · KELVAMORE';
-
-/**
- * An outlined field whose label sits inside while it is empty and unfocused, and floats onto its border
- * otherwise; the placeholder shows only once the label has moved out of its way.
- */
-function ChampSimple(
-  props: Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'className' | 'id'> & {
-    readonly libelle: string;
-    readonly valeur: string;
-    readonly surSaisie: (texte: string) => void;
-    readonly champ?: Ref<HTMLInputElement>;
-    /** Placed at the end of the field, inside its border (the password's eye). */
-    readonly fin?: ReactNode;
-  },
-) {
-  const { libelle, valeur, surSaisie, champ, fin, ...reste } = props;
-  const id = useId();
-  return (
-    <div className={`champ-connexion${valeur !== '' ? ' rempli' : ''}`}>
-      <input id={id} ref={champ} {...reste} value={valeur} onChange={(e) => surSaisie(e.target.value)} />
-      <label htmlFor={id}>{libelle}</label>
-      {fin}
-    </div>
-  );
-}
 
 export function LoginPage() {
   const etat = useAppState();
@@ -106,7 +74,7 @@ export function LoginPage() {
           fin={
             <button
               type="button"
-              className="champ-connexion-oeil"
+              className={CLASSE_BOUTON_FIN}
               aria-label={_masque ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
               onClick={() => setMasque((m) => !m)}
             >
