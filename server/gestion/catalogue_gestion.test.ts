@@ -87,7 +87,7 @@ describe('products', () => {
       { prix: 100, code: '6130001000012' },
       "Le code-barres 6130001000012 n'est pas valide : sa clé de contrôle (dernier chiffre) ne correspond pas.",
     ],
-    [{ prix: 100, code: '6130001000011' }, 'Ce code-barres est déjà celui du produit « Baguette ».'],
+    [{ prix: 100, code: '6130001000014' }, 'Ce code-barres est déjà celui du produit « Baguette ».'],
     [{ prix: 100, categorie_id: 'cat-nulle' }, 'Catégorie introuvable.'],
   ])('refuses %j in French and writes nothing', async (champs, message) => {
     const avant = s.lire('SELECT COUNT(*) AS n FROM produits');

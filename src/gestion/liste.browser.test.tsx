@@ -58,9 +58,9 @@ describe('a list of the back office', () => {
     expect(lignesAffichees()).toBeLessThan(100);
     // The rows past the view are spacers: the page's height is kept for the scrollbar.
     const cadre = document.querySelector<HTMLElement>('.liste-cadre')!;
-    await expect.poll(() => cadre.scrollHeight).toBeGreaterThan(500 * 40);
-    // Scrolled to the end as a hand would, again until the list has drawn there: a scroll that lands
-    // before the list has measured its frame is followed only by the next one.
+    const ligne = cadre.querySelector('tbody tr:not([aria-hidden])')!.getBoundingClientRect().height;
+    await expect.poll(() => cadre.scrollHeight).toBeGreaterThan(500 * ligne);
+    // Scrolled to the end as a hand would, again until the list has drawn there.
     await expect
       .poll(() => {
         cadre.scrollTop = cadre.scrollHeight;
@@ -69,5 +69,39 @@ describe('a list of the back office', () => {
       .toBe(true);
     await expect.element(ecran.getByText('Produit 0500')).toBeVisible();
     expect(lignesAffichees()).toBeLessThan(100);
+  });
+
+  it.each([
+    ['as soon as the long page is in the page, before the list has measured anything', 0],
+    ['once the list has settled', 500],
+  ])('draws the last rows after a single scroll to the end, %s', async (_cas, attente) => {
+    const ecran = await render(
+      <Liste<Ligne> source="produits" colonnes={colonnes} triDefaut="nom" etiquette="produits" />,
+    );
+    await expect.element(ecran.getByText('1 234 produits')).toBeVisible();
+    const cadre = document.querySelector<HTMLElement>('.liste-cadre')!;
+    // The long page is there once the frame turns virtual (its first row is on the page of 50 as well);
+    // the scroll is made in the same task as that change, or a while later.
+    const defile = new Promise<void>((fait) => {
+      const suivi = new MutationObserver(() => {
+        if (!cadre.classList.contains('virtuel')) return;
+        suivi.disconnect();
+        const defiler = () => {
+          cadre.scrollTop = cadre.scrollHeight;
+          fait();
+        };
+        if (attente === 0) defiler();
+        else setTimeout(defiler, attente);
+      });
+      suivi.observe(cadre, { attributes: true, attributeFilter: ['class'] });
+    });
+    await ecran.getByRole('combobox').selectOptions('500');
+    await defile;
+    await expect.element(ecran.getByText('Produit 0500')).toBeVisible();
+    expect(lignesAffichees()).toBeLessThan(100);
+    // The frame ends where the last row does: no blank under it, no row past it.
+    const fin = cadre.querySelector('tbody tr:last-child')!;
+    expect(fin.getAttribute('aria-hidden')).toBeNull();
+    expect(cadre.scrollTop + cadre.clientHeight).toBeCloseTo(cadre.scrollHeight, 0);
   });
 });

@@ -2,7 +2,7 @@
 // virtualised once a page holds more rows than a screen can take at once.
 import { type ColumnDef, flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type Page, lire } from './api';
 import { useMonte } from './commun';
 
@@ -77,18 +77,28 @@ export function Liste<T>(p: ProprietesListe<T>) {
   const lignes = table.getRowModel().rows;
   const cadre = useRef<HTMLDivElement>(null);
   const virtuel = lignes.length > SEUIL_VIRTUEL;
+  // The rows of a long page are guessed as high as those of the last page drawn whole, then measured as
+  // they come into view: a guess off by a few pixels a row moved the view away from where it was scrolled.
+  const hauteurLigne = useRef(HAUTEUR_LIGNE);
+  useLayoutEffect(() => {
+    const corps = cadre.current?.querySelector('tbody');
+    if (virtuel || corps == null || lignes.length === 0) return;
+    hauteurLigne.current = corps.getBoundingClientRect().height / lignes.length;
+  });
   const v = useVirtualizer({
     count: virtuel ? lignes.length : 0,
     getScrollElement: () => cadre.current,
-    estimateSize: () => HAUTEUR_LIGNE,
+    estimateSize: () => hauteurLigne.current,
     overscan: 10,
+    // A measured row re-renders the list when React schedules it, not synchronously inside the resize
+    // observer's callback, which the browser then reports as a resize loop.
+    useFlushSync: false,
   });
-  const visibles = virtuel ? v.getVirtualItems() : lignes.map((_, index) => ({ index, start: 0 }));
+  const visibles = virtuel ? v.getVirtualItems() : lignes.map((_, index) => ({ index, start: 0, end: 0 }));
+  // The spacers follow the rows as measured: sized by a guess, they made a frame whose end was not the
+  // list's end, and a scroll to the end drew rows short of the last ones.
   const avant = virtuel && visibles.length > 0 ? visibles[0].start : 0;
-  const apres =
-    virtuel && visibles.length > 0
-      ? v.getTotalSize() - (visibles[visibles.length - 1].start + HAUTEUR_LIGNE)
-      : 0;
+  const apres = virtuel && visibles.length > 0 ? v.getTotalSize() - visibles[visibles.length - 1].end : 0;
   const pages = Math.max(1, Math.ceil(donnees.total / taille));
   const colonnes = p.colonnes.length;
 
@@ -150,6 +160,8 @@ export function Liste<T>(p: ProprietesListe<T>) {
               return (
                 <tr
                   key={ligne.id}
+                  data-index={index}
+                  ref={virtuel ? v.measureElement : undefined}
                   className={p.auClic ? 'cliquable' : undefined}
                   onClick={p.auClic ? () => p.auClic?.(ligne.original) : undefined}
                 >

@@ -250,6 +250,37 @@ describe('register screen: summary and movements', () => {
   });
 });
 
+describe('register screen: buttons on a phone', () => {
+  /** The lines the button's label is laid out on, and whether the button sits inside the screen. */
+  function lignesDuLibelle(nom: string): { lignes: number; dedans: boolean } {
+    const b = [...ecran().element().querySelectorAll('ion-button')].find((e) => e.textContent === nom);
+    const texte = b?.firstChild;
+    if (b === undefined || texte?.nodeType !== Node.TEXT_NODE)
+      throw new Error(`pas de texte dans « ${nom} »`);
+    const r = document.createRange();
+    r.selectNodeContents(texte);
+    const hauts = new Set([...r.getClientRects()].map((c) => Math.round(c.top)));
+    const cadre = b.getBoundingClientRect();
+    return { lignes: hauts.size, dedans: cadre.left >= 0 && cadre.right <= window.innerWidth };
+  }
+
+  it.each([
+    [360, 640],
+    [390, 844],
+    [600, 900],
+  ])('at %i×%i, lays every action button on one line of text', async (largeur, hauteur) => {
+    await page.viewport(largeur, hauteur);
+    await ouvrirEcran();
+    await ouvrirCaisse('10 000');
+    await expect.element(message()).toHaveTextContent('Caisse ouverte.');
+    const vus = ["Entrée / sortie d'argent", 'Clôturer', 'Rapport intermédiaire'].map((nom) => ({
+      nom,
+      ...lignesDuLibelle(nom),
+    }));
+    expect(vus).toEqual(vus.map((v) => ({ nom: v.nom, lignes: 1, dedans: true })));
+  });
+});
+
 describe('register screen: closing', () => {
   async function ouverte(http = serveur()): Promise<AppDeTest> {
     const a = await ouvrirEcran(http);

@@ -216,6 +216,50 @@ describe('compact grid', () => {
     expect(n).toBeGreaterThan(0);
     expect(n).toBeLessThan(60);
   });
+
+  it('shows every tile’s price and unit whole, inside the tile, on a phone’s width', async () => {
+    await page.viewport(360, 640);
+    const { http, catalogue } = serveur();
+    catalogue.produits = [
+      { id: 'u1', nom: 'Pain au kilo', categorie_id: 'c1', prix: 1200, unite: 'kg' },
+      { id: 'u2', nom: 'Pain de campagne', categorie_id: 'c1', prix: 1500, unite: 'pièce' },
+      { id: 'u3', nom: 'Baguette', categorie_id: 'c1', prix: 150, unite: 'pièce' },
+      { id: 'u4', nom: "Gâteau d'anniversaire", categorie_id: 'c1', prix: 12000, unite: 'kg' },
+      { id: 'u5', nom: 'Pain de mie', categorie_id: 'c1', prix: 1000, unite: 'pièce' },
+      { id: 'u6', nom: 'Jus de bissap', categorie_id: 'c1', prix: 500, unite: 'litre' },
+    ];
+    const d = appareil(http);
+    const a = await d.premier();
+    await a.etat.store.kvSet('affichage_produits', 'compact');
+    await d.recharger();
+    await tuile(/^Baguette/).click();
+    const fautes: string[] = [];
+    for (const [largeur, hauteur] of [
+      [360, 640],
+      [390, 844],
+      [412, 915],
+      [600, 900],
+    ] as const) {
+      await page.viewport(largeur, hauteur);
+      await expect.poll(() => grille().element().querySelectorAll('.tuile-compacte').length).toBe(6);
+      for (const t of grille().element().querySelectorAll('.tuile-compacte')) {
+        const cadre = t.getBoundingClientRect();
+        for (const partie of t.querySelectorAll<HTMLElement>('.tuile-prix, .tuile-unite')) {
+          // Its own width, unshortened, against the box it was given, and that box against the tile's.
+          const copie = partie.cloneNode(true) as HTMLElement;
+          copie.style.cssText = 'position: absolute; visibility: hidden; max-width: none; overflow: visible';
+          partie.parentElement?.append(copie);
+          const entiere = copie.getBoundingClientRect().width;
+          copie.remove();
+          const r = partie.getBoundingClientRect();
+          const coupee = r.width + 0.5 < entiere || r.bottom > cadre.bottom - 1 || r.right > cadre.right - 1;
+          if (coupee)
+            fautes.push(`${largeur} : ${t.querySelector('.tuile-nom')?.textContent} ${partie.textContent}`);
+        }
+      }
+    }
+    expect(fautes).toEqual([]);
+  });
 });
 
 describe('carts put aside', () => {
