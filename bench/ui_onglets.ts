@@ -4,7 +4,8 @@
 // (a list with rows, measured, no spinner, the toolkit's elements drawn), and the time to the end of the
 // first frame that shows it whole. Each screen is reached from the sale screen, once never shown before and
 // then again; the bare page's tap in the same run is the baseline of the ratios.
-// PASSES=n: how many times each screen is reached (5); DOSSIER=…: a build already made there.
+// PASSES=n: how many times each screen is reached (5); ECRANS=a,b: those screens only; DOSSIER=…: a build
+// already made there.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,8 @@ import { construireApp } from '../e2e/support/construction';
 import { Comptoir } from '../e2e/support/comptoir';
 
 const PASSES = Number(process.env.PASSES ?? 5);
+/** ECRANS=Clients,Historique: only those screens. */
+const ECRANS = process.env.ECRANS?.split(',') ?? null;
 const CLIENTS = Number(process.env.CLIENTS ?? 2000);
 const VENTES = Number(process.env.VENTES ?? 3);
 /** Frames followed after each tap: past them, the screen is counted as never whole. */
@@ -61,14 +64,14 @@ async function armer(page: Page, selecteur: string): Promise<void> {
           visible: r.width > 0 && r.height > 0 && ecran.checkVisibility({ visibilityProperty: true }),
           nonDessines: toolkit.filter((e) => !e.classList.contains('hydrated')).length,
           spinners: [...ecran.querySelectorAll('ion-spinner')].filter((s) => s.checkVisibility()).length,
-          listes: [...ecran.querySelectorAll('[role="list"], ul[aria-label]')].map((l) => {
+          listes: [...ecran.querySelectorAll('[role="list"], ul[aria-label], [role="group"][aria-label="Résumé de la caisse"]')].map((l) => {
             const b = l.getBoundingClientRect();
             const vue = l.checkVisibility({ visibilityProperty: true });
             return {
               nom: l.getAttribute('aria-label') ?? '',
               largeur: vue ? Math.round(b.width) : 0,
               hauteur: Math.round(b.height),
-              lignes: l.querySelectorAll('[role="listitem"], li').length,
+              lignes: l.getAttribute('role') === 'group' ? l.childElementCount : l.querySelectorAll('[role="listitem"], li').length,
             };
           }),
         };
@@ -159,7 +162,7 @@ const decrire = (i: Image): string =>
 
 interface Cible {
   readonly nom: string;
-  /** The lists the screen has once read (the data the bench puts there). */
+  /** The lists (and the register's summary) the screen has once read: the data the bench puts there. */
   readonly listes: readonly string[];
   readonly selecteur: string;
   /** From the sale screen, up to the tap that is measured. */
@@ -243,7 +246,7 @@ const CIBLES: readonly Cible[] = [
     taper: (a) => a.navigation.getByRole('button', { name: 'Vente', exact: true }).tap(),
     retour: async () => undefined,
   },
-  onglet('Ma caisse', false, []),
+  onglet('Ma caisse', false, ['Résumé de la caisse']),
   onglet('Commandes', false, ['Commandes en cours']),
   onglet('Livraisons', true, ['Tournées']),
   onglet('Clients', true, ['Clients']),
@@ -296,7 +299,7 @@ async function principal(): Promise<void> {
       }
       const base = mediane(nue);
       resultats.push(`×${ralenti}: a tap to its next frame's end, ${base.toFixed(1)} ms (median)`);
-      for (const cible of CIBLES) {
+      for (const cible of CIBLES.filter((c) => ECRANS === null || ECRANS.includes(c.nom))) {
         // The first time the screen reads its data (a hidden tab reads nothing); the next ones show it again.
         const durees: (number | null)[] = [];
         const rangs: (number | null)[] = [];
