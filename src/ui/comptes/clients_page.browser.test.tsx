@@ -326,3 +326,77 @@ describe('clients screen: repayments', () => {
     expect(await remboursements(a)).toEqual([]);
   });
 });
+
+describe('clients screen shown again from another tab', () => {
+  /** From the next click, what each of the next frames shows of the list: its rows and its scroll. */
+  function suivreListe(n: number): {
+    readonly images: { lignes: number; couverte: boolean; haut: number; noms: string[] }[];
+  } {
+    const suivi = { images: [] as { lignes: number; couverte: boolean; haut: number; noms: string[] }[] };
+    const image = () => {
+      const l = document.querySelector('[role="list"][aria-label="Clients"]');
+      const b = l?.getBoundingClientRect();
+      const bas = Math.max(
+        ...Array.from(
+          l?.querySelectorAll('[role="listitem"]') ?? [],
+          (r) => r.getBoundingClientRect().bottom,
+        ),
+      );
+      suivi.images.push({
+        // The cards reach the list's bottom: none missing at its end.
+        couverte: b !== undefined && b.height > 0 && bas >= b.bottom,
+        // Rows of the list that the frame has inside the list's box.
+        lignes:
+          l === null || b === undefined
+            ? 0
+            : [...l.querySelectorAll('[role="listitem"]')].filter((r) => {
+                const h = r.getBoundingClientRect();
+                return h.bottom > b.top && h.top < b.bottom;
+              }).length,
+        haut: l?.scrollTop ?? -1,
+        noms:
+          l === null ? [] : Array.from(l.querySelectorAll('.clients-nom'), (e) => e.textContent).slice(0, 2),
+      });
+      if (suivi.images.length < n) requestAnimationFrame(image);
+    };
+    document.addEventListener('click', () => requestAnimationFrame(image), { capture: true, once: true });
+    return suivi;
+  }
+
+  const beaucoup = Array.from({ length: 300 }, (_, i) => ({
+    id: `c${i}`,
+    nom: `Client ${String(i).padStart(3, '0')}`,
+    credit: false,
+    solde: i,
+  }));
+  const bouton = (nom: string) =>
+    page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: nom });
+
+  it.each([
+    ['at the top of the list', 0, null],
+    ['scrolled down the list', 2000, null],
+    // A phone turned, or the window resized, while another tab showed.
+    ['the screen grown meanwhile', 0, 1400],
+  ])('has its cards in its first frame, %s', async (_cas, defilement, hauteur) => {
+    await page.viewport(414, 600);
+    await ouvrirEcran(ENCAISSEUR, { clients: beaucoup });
+    await expect.element(carte('Client 000')).toBeVisible();
+    liste().element().scrollTop = defilement;
+    await expect.poll(() => noms().then((n) => n.includes('Client 000'))).toBe(defilement === 0);
+    const avant = { haut: liste().element().scrollTop, noms: (await noms()).slice(0, 2) };
+
+    await bouton('Ma caisse').click();
+    await expect
+      .poll(() => document.querySelector<HTMLElement>('section.onglet[aria-label="Clients"]')?.hidden)
+      .toBe(true);
+    if (hauteur !== null) await page.viewport(414, hauteur);
+    const suivi = suivreListe(3);
+    await bouton('Clients').click();
+    await expect.poll(() => suivi.images.length).toBe(3);
+    await page.viewport(414, 896);
+    // The first frame shown is the list as it was left, not an empty box filled a frame later.
+    expect(suivi.images[0].lignes).toBeGreaterThan(0);
+    expect(suivi.images.map((i) => i.couverte)).toEqual([true, true, true]);
+    expect(suivi.images.map((i) => ({ haut: i.haut, noms: i.noms }))).toEqual([avant, avant, avant]);
+  });
+});

@@ -24,6 +24,7 @@ import { BoiteMessage, useActe } from '../commun/use_acte';
 import { TexteInsecable } from '../commun/texte_insecable';
 import { useAppState } from '../commun/use_app_state';
 import { useLecture } from '../commun/use_lecture';
+import { useTailleListe } from '../commun/taille_liste';
 import './clients_page.css';
 
 /** Card heights: fixed, so the list lays out without measuring 2 000 cards. */
@@ -146,9 +147,11 @@ const Liste = memo(function Liste(props: {
 }) {
   const { clients } = props;
   const conteneur = useRef<HTMLDivElement>(null);
+  const observateurs = useTailleListe<HTMLDivElement, Element>();
   const virtuel = useVirtualizer({
     count: clients.length,
     getScrollElement: () => conteneur.current,
+    ...observateurs,
     estimateSize: (i) => (clients[i].client.credit ? HAUT_CARTE_CREDIT : HAUT_CARTE) + ECART,
     getItemKey: (i) => clients[i].client.id,
     overscan: 4,

@@ -286,3 +286,37 @@ describe('sales history', () => {
     await expect.element(d).not.toBeInTheDocument();
   });
 });
+
+describe('sales history shown for the first time', () => {
+  it.each([
+    ['with sales', 2],
+    ['without any', 0],
+  ])('says "no sale" only once it has read, %s', async (_cas, ventes) => {
+    const a = await ouvrirVente(
+      moteur,
+      serveurVente(DROITS_VENTE, catalogue).route('POST /api/v1/sync', new ServeurSync().route),
+    );
+    for (let i = 0; i < ventes; i++) await vendre(a, [new Paiement('espece', 1500)]);
+    await expect.poll(() => a.etat.enAttente).toBe(0);
+    // Each frame from the tap, until the screen has settled: its empty text, its cards.
+    const images: { vide: boolean; cartes: number }[] = [];
+    const image = () => {
+      const s = document.querySelector('section.onglet[aria-label="Historique"]');
+      images.push({
+        vide: s?.textContent.includes('Aucune vente') ?? false,
+        cartes: s?.querySelectorAll('li').length ?? 0,
+      });
+      if (images.length < 10) requestAnimationFrame(image);
+    };
+    document.addEventListener('click', () => requestAnimationFrame(image), { capture: true, once: true });
+    await page
+      .getByRole('navigation', { name: 'Navigation principale' })
+      .getByRole('button', { name: 'Historique' })
+      .click();
+    await expect.poll(() => images.length).toBe(10);
+    const fin = images[images.length - 1];
+    expect(fin).toEqual({ vide: ventes === 0, cartes: ventes });
+    // Never a frame that says there is no sale when there are.
+    expect(images.filter((i) => i.vide && ventes > 0)).toEqual([]);
+  });
+});

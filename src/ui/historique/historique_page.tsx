@@ -48,9 +48,15 @@ export function HistoriquePage() {
   const reessaiEnCours = useRef(false);
   const devise = etat.session?.devise ?? 'XOF';
 
-  // A store that fails to read leaves the previous list in place.
+  // A store that fails to read leaves the previous list in place. Null until the first reading, which a
+  // hidden tab leaves until it is shown: "no sale" is said only once it is known.
   const lireVentes = useCallback(() => etat.store.ventesRecentes(LIMITE_HISTORIQUE), [etat]);
-  const [_ventes, _charger] = useLecture<readonly VenteLocale[]>(lireVentes, [], cleRafraichissement(etat));
+  const [lues, _charger] = useLecture<readonly VenteLocale[] | null>(
+    lireVentes,
+    null,
+    cleRafraichissement(etat),
+  );
+  const _ventes = lues ?? [];
 
   const rafraichir = async (e: RefresherCustomEvent): Promise<void> => {
     try {
@@ -101,7 +107,9 @@ export function HistoriquePage() {
           </button>
         )}
 
-        {_ventes.length === 0 && <p className="historique-vide">{TEXTES_HISTORIQUE.aucuneVente}</p>}
+        {lues !== null && _ventes.length === 0 && (
+          <p className="historique-vide">{TEXTES_HISTORIQUE.aucuneVente}</p>
+        )}
 
         {_ventes.length > 0 && (
           <ul className="historique-ventes" aria-label="Ventes">
