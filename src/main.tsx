@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 // Start-up, and the one place where the platform's adapters are chosen and wired.
-// First of all: the SQLite worker, so that its wasm loads while the rest of this script is evaluated.
+// First of all: the SQLite worker (a built page has already made it, from its own script).
 import { fabriqueWorkerSqlite } from './platform/web/worker_sqlite';
 import { indiceSession, marquer, prechargerCoquille, retenirPrechargement } from './ui/cadre/chargement';
 import { lazy, Suspense } from 'react';

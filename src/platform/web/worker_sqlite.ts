@@ -1,6 +1,7 @@
-// The SQLite worker starts from the page's first module, before the toolkit and the screens are even
-// evaluated: its script and its wasm load while the rest of the app does. It takes no file until the
-// engine, made once this tab holds the database, asks it to start its pool.
+// The SQLite worker starts from this module, which the built page runs as a script of its own before the
+// entry (vite.config.ts): its script and its wasm load while the entry is still being compiled, and the
+// entry's import finds this module already run, with its worker. It takes no file until the engine, made
+// once this tab holds the database, asks it to start its pool.
 
 function nouveauWorker(): Worker {
   return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
