@@ -46,8 +46,9 @@ function compressionALaConstruction(): Plugin {
 
 /**
  * The SQLite worker's starter (worker_sqlite.ts) as a chunk of its own, named in the page before the entry:
- * its tag runs as soon as its few bytes are in, while the entry is still being compiled, so the worker
- * loads its wasm that much sooner. The entry imports the same file, hence the same worker.
+ * its tag runs as soon as its few bytes are in, while the entry is still being compiled, so that on a start
+ * served by the service worker the worker loads its wasm that much sooner. The entry imports the same
+ * file, hence the same worker.
  */
 function lanceurDuWorker(): Plugin {
   const module = path.resolve('src/platform/web/worker_sqlite.ts');

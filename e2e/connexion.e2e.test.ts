@@ -163,13 +163,17 @@ describe('a start with a session saved last time, as the page last knew it', () 
       .toBe(connecte ? '1' : null);
   });
 
-  it('signed in, reloaded: one SQLite worker, made by a script of its own that the page runs before the entry', async () => {
+  it('signed in, reloaded: one SQLite worker, made by a script of its own that the page runs before the entry when served by the service worker', async () => {
     const page = banc.appli.page;
     await banc.appli.seConnecter(banc.serveur.telephone('gerant'), banc.serveur.motDePasse('gerant'));
+    await banc.appli.attendreServiceWorker();
+    await banc.appli.navigation.waitFor();
     const workers: string[] = [];
     page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
     await page.reload();
     await banc.appli.navigation.waitFor();
+    // Served by the service worker: the worker's own script makes it.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // Module scripts run in the order the page lists them.
     const scripts = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLScriptElement>('script[type="module"]')].map(
