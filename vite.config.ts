@@ -44,6 +44,39 @@ function compressionALaConstruction(): Plugin {
   };
 }
 
+/**
+ * The SQLite worker's starter (worker_sqlite.ts) as a chunk of its own, named in the page before the entry:
+ * its tag runs as soon as its few bytes are in, while the entry is still being compiled, so that on a start
+ * served by the service worker the worker loads its wasm that much sooner. The entry imports the same
+ * file, hence the same worker.
+ */
+function lanceurDuWorker(): Plugin {
+  const module = path.resolve('src/platform/web/worker_sqlite.ts');
+  let base = '/';
+  return {
+    name: 'panivor-lanceur-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: module, name: 'lanceur_sqlite' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId === module,
+        );
+        if (chunk === undefined) return html;
+        // Module scripts run in the page's order: this one must come before the entry's.
+        const tag = `<script type="module" crossorigin src="${base}${chunk.fileName}"></script>\n    `;
+        return html.replace('<script type="module"', `${tag}<script type="module"`);
+      },
+    },
+  };
+}
+
 // The app is one page. The service worker precaches everything the build emits (the SQLite wasm and its
 // worker included), so that after one visit the app starts and sells with the network off.
 const application = defineConfig({
@@ -72,6 +105,7 @@ const application = defineConfig({
   },
   plugins: [
     compressionALaConstruction(),
+    lanceurDuWorker(),
     VitePWA({
       // Registered from main.tsx, never by an inline script (the server's policy forbids them).
       injectRegister: null,

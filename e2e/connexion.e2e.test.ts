@@ -162,4 +162,29 @@ describe('a start with a session saved last time, as the page last knew it', () 
       .poll(() => page.evaluate(() => localStorage.getItem('panivor.session-sauvee')))
       .toBe(connecte ? '1' : null);
   });
+
+  it('signed in, reloaded: one SQLite worker, made by a script of its own that the page runs before the entry when served by the service worker', async () => {
+    const page = banc.appli.page;
+    await banc.appli.seConnecter(banc.serveur.telephone('gerant'), banc.serveur.motDePasse('gerant'));
+    await banc.appli.attendreServiceWorker();
+    await banc.appli.navigation.waitFor();
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
+    await page.reload();
+    await banc.appli.navigation.waitFor();
+    // Served by the service worker: the worker's own script makes it.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Module scripts run in the order the page lists them.
+    const scripts = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLScriptElement>('script[type="module"]')].map(
+        (s) => new URL(s.src).pathname,
+      ),
+    );
+    expect(scripts).toEqual([
+      expect.stringMatching(/^\/assets\/lanceur_sqlite-[^/]*\.js$/),
+      expect.stringMatching(/^\/assets\/index-[^/]*\.js$/),
+    ]);
+    // The entry imports the same module: it takes that worker and makes no second one.
+    expect(workers).toEqual([expect.stringMatching(/^\/assets\/sqlite_worker-[^/]*\.js$/)]);
+  });
 });

@@ -15,7 +15,7 @@ import { CaisseException } from './caisse_service';
 import { ErreurConversion } from './json';
 import { SecureStoreMemoire } from './platform/memoire';
 import { moteurNode } from './platform/node/sqlite_node';
-import { StockageIndisponible, verifierNomBase, type SqlEngine } from './store/local_store';
+import { StockageIndisponible, verifierNomBase, type SqlDatabase, type SqlEngine } from './store/local_store';
 import { Op, VERSION_SCHEMA } from './store/sqlite_store';
 
 const fermetures: (() => Promise<void>)[] = [];
@@ -256,6 +256,99 @@ describe('start-up', () => {
     expect([a.etat.pret, a.etat.session?.userId, a.etat.caisse.caisse]).toEqual([true, 'u1', null]);
     expect(a.etat.caisse.catalogue).not.toBeNull();
   });
+
+  /** The node engine, its databases keeping note of the reads of the caches in flight at the same time. */
+  const lecturesSuivies = () => {
+    let enVol: string[] = [];
+    let pic: string[] = [];
+    const suivre = (db: SqlDatabase): SqlDatabase => ({
+      executer: (sql, params) => db.executer(sql, params),
+      lireVersion: () => db.lireVersion(),
+      ecrireTout: (instructions, version) => db.ecrireTout(instructions, version),
+      fermer: () => db.fermer(),
+      lire: async (sql, params = []) => {
+        if (!/FROM (kv|operations) WHERE/.test(sql)) return db.lire(sql, params);
+        const nom = String(params[0]);
+        enVol = [...enVol, nom];
+        if (enVol.length > pic.length) pic = enVol;
+        try {
+          return await db.lire(sql, params);
+        } finally {
+          // Each answer takes a turn of the event loop, as a worker's message does.
+          await new Promise((r) => setTimeout(r, 5));
+          const i = enVol.indexOf(nom);
+          enVol = [...enVol.slice(0, i), ...enVol.slice(i + 1)];
+        }
+      },
+    });
+    return {
+      moteur: (e: SqlEngine): SqlEngine => ({
+        ouvrir: async (nom, mdp) => suivre(await e.ouvrir(nom, mdp)),
+        ouvrirAvecCle: async (nom, cle) => {
+          const db = await e.ouvrirAvecCle!(nom, cle);
+          return db === null ? null : suivre(db);
+        },
+        renommer: (ancien, nouveau) => e.renommer(ancien, nouveau),
+      }),
+      pic: () => [...pic].sort(),
+      oublier: () => (pic = []),
+    };
+  };
+
+  /** A secure store counting the reads of the saved session, the first ones failing. */
+  class SessionComptee extends SecureStoreMemoire {
+    lectures = 0;
+    echecs = 0;
+    override async lire(cle: string): Promise<string | null> {
+      if (cle !== 'session') return super.lire(cle);
+      this.lectures++;
+      if (this.echecs > 0) {
+        this.echecs--;
+        throw new Error('IndexedDB occupée.');
+      }
+      return super.lire(cle);
+    }
+  }
+
+  it.each([
+    ['read once, beside the opening', 0, 1],
+    ['read again when that first read failed', 1, 2],
+  ])(
+    'a warm start: the saved session %s, the caches read as one wait for the database',
+    async (_cas, echecs, lectures) => {
+      const s = await scripte();
+      const secure = new SessionComptee();
+      const l = lecturesSuivies();
+      const premier = await nouvelAppareil(s.url, secure, { moteur: l.moteur });
+      await premier.etat.demarrer();
+      await premier.etat.connexion('u1', 'x');
+      await jusqua(() => !premier.etat.synchroEnCours);
+      await premier.etat.caisse.ouvrirCaisse(5000);
+      await jusqua(() => !premier.etat.synchroEnCours);
+      const a = await premier.redemarrer(`http://127.0.0.1:${await portFerme()}`);
+      fermetures.push(() => a.fermer());
+      [secure.lectures, secure.echecs] = [0, echecs];
+      l.oublier();
+      await a.etat.demarrer();
+      expect([a.etat.pret, a.etat.session?.userId, a.etat.caisse.caisseOuverte]).toEqual([true, 'u1', true]);
+      expect(a.etat.caisse.catalogue).not.toBeNull();
+      expect(secure.lectures).toBe(lectures);
+      // All asked before the first answer: the owner, the catalogue, the register, the deliveries' three
+      // entries and both counts.
+      expect(l.pic()).toEqual(
+        [
+          'caisse',
+          'catalogue',
+          'departs_locaux',
+          'departs_refuses',
+          'erreur',
+          'livraisons_locales',
+          'pending',
+          'proprietaire',
+        ].sort(),
+      );
+    },
+  );
 
   // A "session" entry that cannot be read back until it is deleted, like a value that no longer decrypts.
   it.each([

@@ -221,8 +221,10 @@ export class AppState {
 
   private async _demarrer(): Promise<void> {
     // Asked beside the opening of the store, never in its way; an entry that cannot be read says nothing
-    // here (the saved session is read for good once the store is open).
-    void this.options.secure.lire(CLE_SESSION).then(
+    // here. Nothing writes the session before start-up ends, so once the store is open this answer is
+    // still the secure store's word; only a read that failed is asked again.
+    const lecture = this.options.secure.lire(CLE_SESSION);
+    void lecture.then(
       (texte) => {
         if (this.pret || this.erreurDemarrage !== null || this.sessionSauvee !== null) return;
         this.sessionSauvee = texte !== null;
@@ -236,24 +238,24 @@ export class AppState {
       this.notifier();
       return;
     }
-    this.session = await this.lireSessionSauvee();
-    // A session kept over a database just put aside finds it ownerless: its user owns the new one, so
-    // that another user's sign-in meets the owner rule instead of taking over this user's new work.
-    if (this.session !== null && (await this.store.kvGet('proprietaire')) === null)
-      await this.store.kvSet('proprietaire', this.session.userId);
-    this.api.session = this.session;
+    const session = await this.lireSessionSauvee(lecture);
+    this.session = session;
+    this.api.session = session;
     this.api.surSession = (s) => {
       this.session = s;
       void this.sauverSession(s).catch(() => undefined);
     };
-    this._construireServices(this.session?.droits ?? Droits.aucun);
-    if (this.session !== null) {
+    this._construireServices(session?.droits ?? Droits.aucun);
+    // Every read of the caches asked at once: the worker answers them one after the other, and the page
+    // waits for the database once instead of once per entry.
+    await Promise.all([
+      session !== null && this.adopterSiSansProprietaire(session),
       // Whatever the cache holds, start-up ends on a screen: a part that cannot be loaded stays empty.
-      await this.caisse.charger().catch(() => undefined);
-      await this.livraisons.charger().catch(() => undefined);
-      this._demarrerSynchronisation();
-    }
-    await this._compter();
+      session !== null && this.caisse.charger().catch(() => undefined),
+      session !== null && this.livraisons.charger().catch(() => undefined),
+      this._compter(),
+    ]);
+    if (session !== null) this._demarrerSynchronisation();
     this.pret = true;
     this.notifier();
     void this.verifierStockage().catch(() => undefined);
@@ -317,12 +319,21 @@ export class AppState {
   }
 
   /**
+   * A session kept over a database just put aside finds it ownerless: its user owns the new one, so that
+   * another user's sign-in meets the owner rule instead of taking over this user's new work.
+   */
+  private async adopterSiSansProprietaire(session: Session): Promise<void> {
+    if ((await this.store.kvGet('proprietaire')) === null)
+      await this.store.kvSet('proprietaire', session.userId);
+  }
+
+  /**
    * An unreadable saved session is discarded: the user signs in again. That includes an entry the secure
    * store itself cannot read back (the browser store throws on a value it cannot decrypt).
    */
-  private async lireSessionSauvee(): Promise<Session | null> {
+  private async lireSessionSauvee(lue: Promise<string | null>): Promise<Session | null> {
     try {
-      const texte = await this.options.secure.lire(CLE_SESSION);
+      const texte = await lue.catch(() => this.options.secure.lire(CLE_SESSION));
       if (texte === null) return null;
       return Session.fromJson(JSON.parse(texte) as unknown);
     } catch {

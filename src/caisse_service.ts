@@ -348,13 +348,16 @@ export class CaisseService {
    * empty (its stored text untouched) until a refresh or the next opening replaces it.
    */
   async charger(): Promise<void> {
+    // Both asked at once; the catalogue is still taken even when the register's entry cannot be read.
+    const lectureCaisse = this.store.kvGet('caisse');
+    lectureCaisse.catch(() => undefined);
     const cat = await this.store.kvGet('catalogue');
     if (cat !== null) {
       this._catalogue = lisible(() => Catalogue.fromJson(analyserJson(cat, 'Catalogue')));
       this._version = undefined;
       this._comparable = null;
     }
-    const caisse = await this.store.kvGet('caisse');
+    const caisse = await lectureCaisse;
     this._caisse =
       caisse === null ? null : lisible(() => CaisseLocale.fromJson(analyserJson(caisse, 'CaisseLocale')));
   }

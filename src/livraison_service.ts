@@ -144,9 +144,12 @@ export class LivraisonService {
   }
 
   async charger(): Promise<void> {
-    const texteLocales = await this.store.kvGet(CLE_LOCALES);
-    const texteDeparts = await this.store.kvGet(CLE_DEPARTS);
-    const texteRefus = await this.store.kvGet(CLE_REFUS);
+    // Asked at once: one wait for the database instead of three.
+    const [texteLocales, texteDeparts, texteRefus] = await Promise.all([
+      this.store.kvGet(CLE_LOCALES),
+      this.store.kvGet(CLE_DEPARTS),
+      this.store.kvGet(CLE_REFUS),
+    ]);
 
     const locales = new Map<string, LivraisonLocale>();
     if (texteLocales !== null) {

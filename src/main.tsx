@@ -1,7 +1,7 @@
 /// <reference types="vite-plugin-pwa/client" />
 // Start-up, and the one place where the platform's adapters are chosen and wired.
-// First of all: the SQLite worker, so that its wasm loads while the rest of this script is evaluated.
-import { fabriqueWorkerSqlite } from './platform/web/worker_sqlite';
+// First of all: the SQLite worker (a warm start's page has already made it, from its own script).
+import { fabriqueWorkerSqlite, lancerWorkerSqlite } from './platform/web/worker_sqlite';
 import { indiceSession, marquer, prechargerCoquille, retenirPrechargement } from './ui/cadre/chargement';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -20,6 +20,7 @@ import { texteErreur } from './ui/commun/texte_erreur';
 import { PhotoCache } from './photos/photo_cache';
 import type { SqlEngine } from './store/local_store';
 
+lancerWorkerSqlite();
 marquer('entree');
 
 // The printer preview (the web's stand-in for a printer) is drawn with the toolkit: it comes with the shell.
