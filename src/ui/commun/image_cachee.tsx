@@ -35,6 +35,7 @@ export const IMAGES_GARDEES = 64;
  * holds it and more than `IMAGES_GARDEES` others are kept; the most recently seen go last.
  */
 class ImagesDecodees {
+  // `image` is never read: held, it keeps the browser's resource for the object URL (see `decodee`).
   private readonly _entrees = new Map<
     string,
     { readonly objet: string; readonly image: HTMLImageElement; vues: number }
