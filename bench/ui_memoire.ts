@@ -251,6 +251,8 @@ interface Releve {
 
 async function relever(ventes: number, pilote: Pilote, profil: string): Promise<Releve> {
   const cdp = pilote.page;
+  // The bench page's own record of each step of a sale, read only by the timed phases: not the app's memory.
+  await pilote.evaluer('window.banc.etapes.length = 0; window.banc.commits.length = 0');
   // Before a collection: what the phone holds between two of its own.
   const avant = (await residentDuRendu(profil)).octets;
   await cdp.send('HeapProfiler.collectGarbage');
