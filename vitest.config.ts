@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { commandesGeste } from './test/support/commandes_geste';
+import { commandesMemoire } from './test/support/commandes_memoire';
 import { commandesStore } from './test/support/commandes_store';
 
 // Dates are tested away from UTC: West Africa Time is UTC+1 all year.
@@ -51,7 +52,7 @@ export default defineConfig({
               contextOptions: { timezoneId: 'Africa/Lagos' },
             }),
             instances: [{ browser: 'chromium' }],
-            commands: { ...commandesStore, ...commandesGeste },
+            commands: { ...commandesStore, ...commandesGeste, ...commandesMemoire },
           },
         },
       },

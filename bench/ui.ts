@@ -19,7 +19,8 @@ import { ServeurDeTest } from '../test/support/serveur';
 import { contextePersistant, lancerChromium } from '../e2e/support/appli';
 import { RACINE } from '../e2e/support/construction';
 import { mesurerRapport } from './ui_rapport';
-import { passeMemoire } from './ui_memoire';
+import { attendre, chromiumNu, taper, type ChromiumNu } from './chromium_nu';
+import { passeMemoire, sessionPlaywright, sessionWorker } from './ui_memoire';
 
 const PRODUITS = Number(process.env.PRODUITS ?? 5000);
 const CLIENTS = Number(process.env.CLIENTS ?? 2000);
@@ -31,6 +32,11 @@ const RALENTI = 4;
 const VENTES_MEMOIRE = Number(process.env.MEMOIRE ?? 1000);
 /** MEMOIRE_SEULE=1: the memory pass alone, the timed phases left out. */
 const MEMOIRE_SEULE = process.env.MEMOIRE_SEULE === '1';
+/**
+ * MEMOIRE_PILOTE=playwright: the memory pass on Playwright's page, which counts the driver's record of each
+ * request with the app's memory; by default it has a Chromium of its own, driven through its DevTools pipe.
+ */
+const PILOTE_MEMOIRE = process.env.MEMOIRE_PILOTE === 'playwright' ? 'playwright' : 'nu';
 /**
  * PROFIL=frappes|ventes|ticket|feuille: the CPU profile of that phase (ticket: only from each tap on
  * "Valider la vente" to its receipt shown; feuille: from each tap on the cart bar to the sheet shown), its
@@ -432,12 +438,70 @@ async function vendre(page: Page, v: number): Promise<void> {
   await page.waitForFunction(`!${TICKET_VISIBLE}`);
 }
 
+/** The same sale through Chromium's own pipe: the same taps, each once its target is ready. */
+async function vendreNu(c: ChromiumNu, v: number): Promise<void> {
+  const bouton = (texte: string) =>
+    `() => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(texte)} && b.checkVisibility())`;
+  for (let n = 1; n <= 3; n++) {
+    await taper(c, `() => document.querySelectorAll('.tuile')[${n + (v % 4)}]`, 'tuile');
+    await attendre(
+      c,
+      `(document.querySelector('.bouton-panier')?.textContent ?? '').startsWith('Panier (${n})')`,
+    );
+  }
+  await taper(c, `() => document.querySelector('.bouton-panier')`, 'barre du panier');
+  await taper(c, bouton('Valider la vente'), 'Valider la vente');
+  await taper(c, bouton('Nouvelle vente'), 'Nouvelle vente');
+  await attendre(c, `!${TICKET_VISIBLE}`);
+}
+
+/** The memory pass in a Chromium of its own, on a fresh profile, with no Network domain. */
+async function memoireNue(url: string): Promise<void> {
+  const c = await chromiumNu(url);
+  try {
+    await attendre(
+      c,
+      'window.banc !== undefined && (window.banc.pret || window.banc.erreur !== null)',
+      120_000,
+    );
+    const erreur = await c.evaluer('window.banc.erreur');
+    if (erreur !== null) throw new Error(`Démarrage de la page : ${String(erreur)}`);
+    await attendre(c, `document.querySelector('.vente-grille .tuile') !== null`);
+    // The page's uncaught errors, as Playwright's 'pageerror' would tell them.
+    await c.evaluer(`window.erreursBanc = [];
+      addEventListener('error', (e) => window.erreursBanc.push(e.message));
+      addEventListener('unhandledrejection', (e) => window.erreursBanc.push(String(e.reason)));`);
+    const pilote = {
+      page: c.page,
+      worker: await c.worker('sqlite'),
+      evaluer: c.evaluer,
+      vendre: (v: number) => vendreNu(c, v),
+    };
+    console.log(`Mémoire au fil de ${VENTES_MEMOIRE} ventes, processeur non ralenti, sans Playwright :`);
+    await passeMemoire(pilote, c.dossier, VENTES_MEMOIRE);
+    const erreurs = (await c.evaluer('window.erreursBanc')) as string[];
+    if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
+  } finally {
+    await c.fermer();
+  }
+}
+
 async function main(): Promise<void> {
   const dossier = await mkdtemp(join(tmpdir(), 'panivor-banc-ui-'));
   console.log(`Construction de la page de mesure…`);
   await construire(dossier);
   const serveur = await ServeurDeTest.demarrer({ webDir: dossier, now: () => new Date() });
   remplir(serveur);
+  const url = `${serveur.url}/bench/ui_navigateur.html?telephone=0700000001&mdp=${MOTS_DE_PASSE_DEMO.caissier}`;
+  if (MEMOIRE_SEULE && PILOTE_MEMOIRE === 'nu') {
+    try {
+      if (VENTES_MEMOIRE > 0) await memoireNue(url);
+    } finally {
+      await serveur.arreter();
+      await rm(dossier, { recursive: true, force: true });
+    }
+    return;
+  }
   // The measuring code is handed to the page as text, which the server's content policy would refuse.
   const persistant = await contextePersistant({ bypassCSP: true });
   try {
@@ -448,9 +512,7 @@ async function main(): Promise<void> {
       if (process.env.PILE) console.error(e.stack);
       erreurs.push(e.message);
     });
-    await page.goto(
-      `${serveur.url}/bench/ui_navigateur.html?telephone=0700000001&mdp=${MOTS_DE_PASSE_DEMO.caissier}`,
-    );
+    await page.goto(url);
     await page.waitForFunction(
       'window.banc !== undefined && (window.banc.pret || window.banc.erreur !== null)',
       null,
@@ -606,11 +668,23 @@ async function main(): Promise<void> {
       );
       await (await import('./ui_file')).passeFileAttente(page, cdp);
     }
-    if (VENTES_MEMOIRE > 0) {
-      console.log(`Mémoire au fil de ${VENTES_MEMOIRE} ventes, processeur non ralenti :`);
-      await passeMemoire(page, cdp, persistant.dossier, VENTES_MEMOIRE, vendre);
+    if (VENTES_MEMOIRE > 0 && PILOTE_MEMOIRE === 'playwright') {
+      console.log(`Mémoire au fil de ${VENTES_MEMOIRE} ventes, processeur non ralenti, par Playwright :`);
+      const session = sessionPlaywright(cdp);
+      const pilote = {
+        page: session,
+        worker: await sessionWorker(session),
+        evaluer: (expression: string) => page.evaluate(expression),
+        vendre: (v: number) => vendre(page, v),
+      };
+      await passeMemoire(pilote, persistant.dossier, VENTES_MEMOIRE);
       if (erreurs.length > 0) throw new Error(`Erreurs de la page : ${erreurs.join(' | ')}`);
     }
+  } finally {
+    await persistant.fermer();
+  }
+  try {
+    if (VENTES_MEMOIRE > 0 && PILOTE_MEMOIRE === 'nu') await memoireNue(url);
     // The report reads no store: its own browser, apart from the counter's profile.
     if (!MEMOIRE_SEULE) {
       const navigateur = await lancerChromium();
@@ -621,7 +695,6 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await persistant.fermer();
     await serveur.arreter();
     if (PROFIL === null) await rm(dossier, { recursive: true, force: true });
     else console.log(`Page gardée pour lire le profil : ${dossier}`);

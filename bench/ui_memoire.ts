@@ -1,7 +1,43 @@
 // The memory of the app's page over a long run of sales: the page's heap and nodes, the SQLite worker's heap
 // and wasm memory, and the renderer process's resident memory, read from /proc.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
+
+/** A DevTools session as the pass uses it: Playwright's, or one over Chromium's own pipe. */
+export interface Session {
+  send(methode: string, params?: object): Promise<unknown>;
+  on(evenement: string, f: (params: never) => void): void;
+  off(evenement: string, f: (params: never) => void): void;
+  once(evenement: string, f: (params: never) => void): void;
+}
+
+/** Playwright's session under the pass's type (Playwright types each method and event by name). */
+export function sessionPlaywright(cdp: CDPSession): Session {
+  const c = cdp as unknown as {
+    send(methode: string, params?: object): Promise<unknown>;
+    on(evenement: string, f: (params: never) => void): void;
+    off(evenement: string, f: (params: never) => void): void;
+    once(evenement: string, f: (params: never) => void): void;
+  };
+  return {
+    send: (methode, params) => c.send(methode, params),
+    on: (e, f) => c.on(e, f),
+    off: (e, f) => c.off(e, f),
+    once: (e, f) => c.once(e, f),
+  };
+}
+
+/** What drives the sales and reads the memory. */
+export interface Pilote {
+  /** The app's page's own session (collections, metrics, the memory dumps). */
+  readonly page: Session;
+  /** The SQLite worker's session. */
+  readonly worker: Session;
+  /** An expression evaluated in the page; its value. */
+  evaluer(expression: string): Promise<unknown>;
+  /** Sale number `v` through the screens. */
+  vendre(v: number): Promise<void>;
+}
 
 const PALIER = 100;
 /** Growth allowed after the first 100 sales, per 1 000 sales. */
@@ -40,36 +76,43 @@ async function residentKo(pid: number): Promise<number> {
 }
 
 /** The SQLite worker's own session, reached through the page's target (Playwright gives workers none). */
-export async function sessionWorker(
-  cdp: CDPSession,
-): Promise<(methode: string, params?: object) => Promise<unknown>> {
+export async function sessionWorker(cdp: Session): Promise<Session> {
   const enAttente = new Map<number, (r: { result?: unknown; error?: { message: string } }) => void>();
   let prochain = 1;
   const session = new Promise<string>((ok) => {
-    cdp.on('Target.attachedToTarget', (e) => {
-      if (e.targetInfo.type === 'worker' && e.targetInfo.title === 'sqlite') ok(e.sessionId);
-    });
+    cdp.on(
+      'Target.attachedToTarget',
+      (e: { sessionId: string; targetInfo: { type: string; title: string } }) => {
+        if (e.targetInfo.type === 'worker' && e.targetInfo.title === 'sqlite') ok(e.sessionId);
+      },
+    );
   });
-  cdp.on('Target.receivedMessageFromTarget', (e) => {
+  cdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
     const m = JSON.parse(e.message) as { id?: number; result?: unknown; error?: { message: string } };
     if (m.id !== undefined) enAttente.get(m.id)?.(m);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   const id = await Promise.race([session, new Promise<null>((ok) => setTimeout(() => ok(null), 5000))]);
   if (id === null) throw new Error('Le worker SQLite est introuvable.');
-  return (methode, params = {}) =>
-    new Promise((ok, ko) => {
-      const n = prochain++;
-      enAttente.set(n, (r) => {
-        enAttente.delete(n);
-        if (r.error) ko(new Error(`${methode} : ${r.error.message}`));
-        else ok(r.result);
-      });
-      void cdp.send('Target.sendMessageToTarget', {
-        sessionId: id,
-        message: JSON.stringify({ id: n, method: methode, params }),
-      });
-    });
+  const rien = () => undefined;
+  return {
+    send: (methode, params = {}) =>
+      new Promise((ok, ko) => {
+        const n = prochain++;
+        enAttente.set(n, (r) => {
+          enAttente.delete(n);
+          if (r.error) ko(new Error(`${methode} : ${r.error.message}`));
+          else ok(r.result);
+        });
+        void cdp.send('Target.sendMessageToTarget', {
+          sessionId: id,
+          message: JSON.stringify({ id: n, method: methode, params }),
+        });
+      }),
+    on: rien,
+    off: rien,
+    once: rien,
+  };
 }
 
 /** Sizes by allocator (memory-infra's names, e.g. `partition_alloc/partitions/buffer`), in bytes. */
@@ -92,9 +135,9 @@ interface EvenementMemoire {
  * Chromium's own account of the app's renderer, by allocator: one memory-infra dump (a trace of that
  * category alone, one dump asked for), for the process `pid`.
  */
-async function vidageMemoire(cdp: CDPSession, pid: number): Promise<Allocateurs> {
+async function vidageMemoire(cdp: Session, pid: number): Promise<Allocateurs> {
   const evenements: EvenementMemoire[] = [];
-  const recevoir = (e: { value: object[] }) => evenements.push(...(e.value as EvenementMemoire[]));
+  const recevoir = (e: { value: object[] }) => void evenements.push(...(e.value as EvenementMemoire[]));
   cdp.on('Tracing.dataCollected', recevoir);
   try {
     await cdp.send('Tracing.start', {
@@ -206,22 +249,21 @@ interface Releve {
   readonly allocateurs: Allocateurs;
 }
 
-async function relever(
-  ventes: number,
-  page: Page,
-  cdp: CDPSession,
-  worker: (methode: string, params?: object) => Promise<unknown>,
-  profil: string,
-): Promise<Releve> {
+async function relever(ventes: number, pilote: Pilote, profil: string): Promise<Releve> {
+  const cdp = pilote.page;
+  // The bench page's own record of each step of a sale, read only by the timed phases: not the app's memory.
+  await pilote.evaluer('window.banc.etapes.length = 0; window.banc.commits.length = 0');
   // Before a collection: what the phone holds between two of its own.
   const avant = (await residentDuRendu(profil)).octets;
   await cdp.send('HeapProfiler.collectGarbage');
-  await worker('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
+  await pilote.worker.send('HeapProfiler.collectGarbage');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   const metrique = (nom: string) => metrics.find((m) => m.name === nom)?.value ?? 0;
-  const { usedSize } = (await worker('Runtime.getHeapUsage')) as { usedSize: number };
+  const { usedSize } = (await pilote.worker.send('Runtime.getHeapUsage')) as { usedSize: number };
 
-  const entrees = await page.evaluate(() => performance.getEntries().length);
+  const entrees = (await pilote.evaluer('performance.getEntries().length')) as number;
   const apres = await residentDuRendu(profil);
   return {
     ventes,
@@ -242,22 +284,15 @@ const mo = (octets: number): string => `${(octets / 1024 / 1024).toFixed(1)} Mo`
  * Sales through the screens, at the machine's own speed (memory does not depend on the slowdown), the
  * memory read after a collection every 100 sales; growth after the first 100, per 1 000 sales.
  */
-export async function passeMemoire(
-  page: Page,
-  cdp: CDPSession,
-  profil: string,
-  ventes: number,
-  vendre: (page: Page, v: number) => Promise<void>,
-): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.send('Performance.enable');
-  const worker = await sessionWorker(cdp);
+export async function passeMemoire(pilote: Pilote, profil: string, ventes: number): Promise<void> {
+  await pilote.page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await pilote.page.send('Performance.enable');
   const releves: Releve[] = [];
   const debut = Date.now();
   for (let v = 0; v <= ventes; v++) {
-    if (v > 0) await vendre(page, v - 1);
+    if (v > 0) await pilote.vendre(v - 1);
     if (v % PALIER === 0 || v === ventes) {
-      const r = await relever(v, page, cdp, worker, profil);
+      const r = await relever(v, pilote, profil);
       releves.push(r);
       console.log(
         `  ${String(r.ventes).padStart(5)} ventes : résident ${mo(r.resident)} (${mo(r.residentAvant)} avant la collection), tas de la page ${mo(r.tas)}, ${r.noeuds} nœuds, ${r.ecouteurs} écouteurs, ${r.entrees} entrées de performance, tas du worker ${mo(r.tasWorker)} (${((Date.now() - debut) / 1000).toFixed(0)} s)`,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ImagesFactices, png } from '../../../test/support/images_factices';
 import { PhotoCache } from '../../photos/photo_cache';
@@ -166,5 +166,27 @@ describe('ImageCachee', () => {
     await render(vue(RESEAU));
     await expect.element(image()).toHaveAttribute('src', RESEAU);
     await expect.poll(() => (image().element() as HTMLImageElement).naturalWidth).toBeGreaterThan(0);
+  });
+
+  // A tile scrolled away and back, a row the grid's window let go: the browser must not fetch and decode the
+  // picture anew once its view is gone and the garbage collected, each decoding a new entry of its image
+  // cache that stays there.
+  it.each([
+    ['the cached file', true],
+    ['the network picture, with no cache', false],
+  ])('keeps %s ready for a later view after its view went away', async (_cas, avecCache) => {
+    if (!avecCache) PhotoCache.instance = null;
+    const url = avecCache ? await enCache('pain.png', '#c80') : `${RESEAU}?tenue`;
+    const ecran = await render(vue(url));
+    if (avecCache) await expect.poll(src).toMatch(/^blob:/);
+    await expect.poll(() => (image().element() as HTMLImageElement).naturalWidth).toBeGreaterThan(0);
+    const montre = src();
+    await ecran.unmount();
+    await commands.ramasserMiettes();
+    // A picture among the document's available images loads at once, from the very resource shown before.
+    const sonde = new Image();
+    sonde.src = montre;
+    expect(sonde.complete).toBe(true);
+    expect(sonde.naturalWidth).toBeGreaterThan(0);
   });
 });

@@ -9,15 +9,19 @@ interface Affichage {
   readonly objet: string | null;
 }
 
-/** Decodes a picture off screen: false when the bytes are no picture. */
-async function decodable(src: string): Promise<boolean> {
+/**
+ * Decodes a picture off screen: the decoded image, or null when the bytes are no picture. Kept, it keeps the
+ * browser's resource for its address: a view showing that address again gets the very picture, not one
+ * fetched and decoded anew, which the compositor would keep as one more entry of its image cache.
+ */
+async function decodee(src: string): Promise<HTMLImageElement | null> {
   const image = new Image();
   image.src = src;
   try {
     await image.decode();
-    return true;
+    return image;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -31,7 +35,11 @@ export const IMAGES_GARDEES = 64;
  * holds it and more than `IMAGES_GARDEES` others are kept; the most recently seen go last.
  */
 class ImagesDecodees {
-  private readonly _entrees = new Map<string, { readonly objet: string; vues: number }>();
+  // `image` is never read: held, it keeps the browser's resource for the object URL (see `decodee`).
+  private readonly _entrees = new Map<
+    string,
+    { readonly objet: string; readonly image: HTMLImageElement; vues: number }
+  >();
 
   /** The object URL for a picture, if decoded; marks it as just seen. */
   voir(url: string): string | null {
@@ -53,13 +61,13 @@ class ImagesDecodees {
    * Keeps a picture that a view has just decoded, held by that view; when another view decoded it
    * meanwhile, that one's object URL serves and this one is released.
    */
-  garder(url: string, objet: string): string {
+  garder(url: string, objet: string, image: HTMLImageElement): string {
     const deja = this.prendre(url);
     if (deja !== null) {
       URL.revokeObjectURL(objet);
       return deja;
     }
-    this._entrees.set(url, { objet, vues: 1 });
+    this._entrees.set(url, { objet, image, vues: 1 });
     return objet;
   }
 
@@ -78,6 +86,22 @@ class ImagesDecodees {
       this._entrees.delete(cle);
       libres--;
     }
+  }
+}
+
+/**
+ * The network pictures last shown, when there is no cached file: held so that the browser keeps each among
+ * the document's available images once its view is gone (it lets an unused one go at its next collection).
+ */
+const reseauTenues = new Map<string, HTMLImageElement>();
+
+function tenirReseau(src: string): void {
+  const deja = reseauTenues.get(src);
+  reseauTenues.delete(src);
+  reseauTenues.set(src, deja ?? Object.assign(new Image(), { src }));
+  for (const cle of reseauTenues.keys()) {
+    if (reseauTenues.size <= IMAGES_GARDEES) break;
+    reseauTenues.delete(cle);
   }
 }
 
@@ -134,12 +158,12 @@ export function ImageCachee(props: {
       if (!actif) return;
       const type = typeImage(octets) ?? '';
       candidat = URL.createObjectURL(new Blob([octets as Uint8Array<ArrayBuffer>], { type }));
-      const ok = await decodable(candidat);
+      const image = await decodee(candidat);
       if (!actif) return;
       const objet = candidat;
       candidat = null;
-      if (ok) {
-        const garde = memoire.garder(url, objet);
+      if (image !== null) {
+        const garde = memoire.garder(url, objet, image);
         tenue = true;
         setAffiche({ url, src: garde, objet: garde });
       } else {
@@ -179,6 +203,9 @@ export function ImageCachee(props: {
       src={visible.src}
       alt={props.alt}
       style={props.ajustement === undefined ? undefined : { objectFit: props.ajustement }}
+      onLoad={() => {
+        if (visible.objet === null) tenirReseau(visible.src);
+      }}
       onError={() => {
         if (visible.objet === null) setEchecReseau(visible.src);
       }}
