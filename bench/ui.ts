@@ -43,6 +43,11 @@ const PROFIL = process.env.PROFIL ?? null;
  * TRACE_CATEGORIES replaces the trace's categories, TRACE_FICHIER keeps its events as JSON for reading.
  */
 const TRACE = process.env.TRACE ?? null;
+/**
+ * CACHE_PHOTOS=0: the page without the app's photo cache, its tiles on the server's pictures (the measure
+ * before the page had the cache; a cashier's app always has it).
+ */
+const CACHE_PHOTOS = process.env.CACHE_PHOTOS !== '0';
 /** The screen's keys against the bare page's in the same run: its median, its worst. */
 const OBJECTIF_FRAPPE_MEDIANE = 1.3;
 const OBJECTIF_FRAPPE_PIRE = 2;
@@ -449,7 +454,7 @@ async function main(): Promise<void> {
       erreurs.push(e.message);
     });
     await page.goto(
-      `${serveur.url}/bench/ui_navigateur.html?telephone=0700000001&mdp=${MOTS_DE_PASSE_DEMO.caissier}`,
+      `${serveur.url}/bench/ui_navigateur.html?telephone=0700000001&mdp=${MOTS_DE_PASSE_DEMO.caissier}${CACHE_PHOTOS ? '' : '&photos=0'}`,
     );
     await page.waitForFunction(
       'window.banc !== undefined && (window.banc.pret || window.banc.erreur !== null)',
@@ -570,7 +575,7 @@ async function main(): Promise<void> {
       const nue = await plancher(contexte);
       const auDela = tickets.map((t, i) => t - commits[i]);
       console.log(
-        `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients ; de l'événement à l'image peinte.`,
+        `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients, ${CACHE_PHOTOS ? 'photos du cache' : 'photos du serveur, sans cache'} ; de l'événement à l'image peinte.`,
       );
       const { durees, etapes, touches } = frappes;
       const rapportMedian = mediane(durees) / mediane(nue.durees);
