@@ -49,6 +49,11 @@ const PROFIL = process.env.PROFIL ?? null;
  * TRACE_CATEGORIES replaces the trace's categories, TRACE_FICHIER keeps its events as JSON for reading.
  */
 const TRACE = process.env.TRACE ?? null;
+/**
+ * CACHE_PHOTOS=0: the page without the app's photo cache, its tiles on the server's pictures (the measure
+ * before the page had the cache; a cashier's app always has it).
+ */
+const CACHE_PHOTOS = process.env.CACHE_PHOTOS !== '0';
 /** The screen's keys against the bare page's in the same run: its median, its worst. */
 const OBJECTIF_FRAPPE_MEDIANE = 1.3;
 const OBJECTIF_FRAPPE_PIRE = 2;
@@ -492,7 +497,7 @@ async function main(): Promise<void> {
   await construire(dossier);
   const serveur = await ServeurDeTest.demarrer({ webDir: dossier, now: () => new Date() });
   remplir(serveur);
-  const url = `${serveur.url}/bench/ui_navigateur.html?telephone=0700000001&mdp=${MOTS_DE_PASSE_DEMO.caissier}`;
+  const url = `${serveur.url}/bench/ui_navigateur.html?telephone=0700000001&mdp=${MOTS_DE_PASSE_DEMO.caissier}${CACHE_PHOTOS ? '' : '&photos=0'}`;
   if (MEMOIRE_SEULE && PILOTE_MEMOIRE === 'nu') {
     try {
       if (VENTES_MEMOIRE > 0) await memoireNue(url);
@@ -632,7 +637,7 @@ async function main(): Promise<void> {
       const nue = await plancher(contexte);
       const auDela = tickets.map((t, i) => t - commits[i]);
       console.log(
-        `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients ; de l'événement à l'image peinte.`,
+        `Chromium, processeur ralenti ${RALENTI}×, ${PRODUITS} produits, ${CLIENTS} clients, ${CACHE_PHOTOS ? 'photos du cache' : 'photos du serveur, sans cache'} ; de l'événement à l'image peinte.`,
       );
       const { durees, etapes, touches } = frappes;
       const rapportMedian = mediane(durees) / mediane(nue.durees);

@@ -1,13 +1,16 @@
 // The app over its state wired as main.tsx wires it, against the reference server of the
-// page's origin, signed in with the register open; it tells the driver (bench/ui.ts) how long each commit
+// page's origin, signed in with the register open, its photo cache on OPFS filled (`?photos=0` leaves it
+// out: the tiles then show the server's pictures); it tells the driver (bench/ui.ts) how long each commit
 // of the store took.
 import '@ionic/react/css/core.css';
 import { createRoot } from 'react-dom/client';
 import { AppState } from '../src/app_state';
+import { PhotoCache } from '../src/photos/photo_cache';
 import { FetchHttpClient } from '../src/platform/fetch_http';
 import { SecureStoreMemoire } from '../src/platform/memoire';
 import type { PrinterLink } from '../src/platform/ports';
 import { ConnectiviteNavigateur } from '../src/platform/web/connectivite';
+import { FichiersOpfs } from '../src/platform/web/fichiers_opfs';
 import { MessagingIndisponible, NotificationsNavigateur } from '../src/platform/web/push_web';
 import { moteurWeb } from '../src/platform/web/sqlite_web';
 import { Imprimante } from '../src/printing/imprimante';
@@ -41,13 +44,22 @@ async function main(): Promise<void> {
   installerTheme();
   const push = new PushService(new MessagingIndisponible(), new NotificationsNavigateur());
   await push.init();
+  const parametres = new URLSearchParams(location.search);
+  const http = new FetchHttpClient();
+  // The cashier's photos come from the device's files, as main.tsx has them; the measures start once they
+  // are all downloaded rather than beside the download.
+  const photos =
+    parametres.get('photos') === '0' ? null : new PhotoCache({ fichiers: new FichiersOpfs(), http });
+  PhotoCache.instance = photos;
+  let telechargement: Promise<void> = Promise.resolve();
   const etat = new AppState({
     engine: moteurWeb(),
     secure: new SecureStoreMemoire(),
-    http: new FetchHttpClient(),
+    http,
     baseUrl: window.location.origin,
     connectivite: new ConnectiviteNavigateur(),
     push,
+    photos: photos === null ? undefined : (urls) => (telechargement = photos.synchroniser(urls)),
   });
   const racine = createRoot(document.getElementById('racine')!);
   await etat.demarrer();
@@ -67,10 +79,7 @@ async function main(): Promise<void> {
     };
   etat.apresOperation = marquer('apresOperation', etat.apresOperation);
   etat.store.kvGet = marquer('kvGet', etat.store.kvGet.bind(etat.store));
-  await etat.connexion(
-    new URLSearchParams(location.search).get('telephone') ?? '',
-    new URLSearchParams(location.search).get('mdp') ?? '',
-  );
+  await etat.connexion(parametres.get('telephone') ?? '', parametres.get('mdp') ?? '');
   if (!etat.caisse.caisseOuverte) await etat.caisse.ouvrirCaisse(10000);
   // Work that may run while a receipt opens: the pass that follows a sale, the catalogue refresh that
   // follows an accepted pass, each notification of the screens, the dialogs' own steps.
@@ -94,6 +103,9 @@ async function main(): Promise<void> {
   for (const nom of ['ionModalWillPresent', 'ionModalWillDismiss', 'ionModalDidPresent'])
     document.addEventListener(nom, () => banc.etapes.push([nom, performance.now()]), true);
   await etat.apresOperation();
+  await telechargement;
+  // A pass the page started later may still be on its way: every picture is on the device before a key.
+  if (photos !== null) for (const url of etat.caisse.catalogue?.urlsImages ?? []) await photos.fichier(url);
   // The app as the cashier gets it: the home screen, the sale tab shown, the other tabs mounted beside it.
   racine.render(
     <PanivorApp

@@ -290,6 +290,48 @@ describe('counter sale screen', () => {
     }
   });
 
+  it("keeps each tile's placeholder through the keys, the photo drawn over it, and a tap adds the product shown", async () => {
+    const http = new ImagesFactices();
+    const tarte = 'https://boulangerie.example/media/tarte.png';
+    http.images.set(tarte, await png('#c80'));
+    PhotoCache.instance = new PhotoCache({ fichiers: new FichiersOpfs(), http });
+    try {
+      expect(await PhotoCache.instance.fichier(tarte)).not.toBeNull();
+      const liste = [
+        { id: 'p1', nom: 'Tarte', prix: 2000, photo: tarte },
+        { id: 'p2', nom: 'Tourte', prix: 2500, photo: null },
+      ];
+      app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, { produits: liste, categories: [] }));
+      const premiere = () => grille().getByRole('listitem').first().element();
+      await expect.poll(() => premiere().querySelector('img')?.getAttribute('src') ?? '').toMatch(/^blob:/);
+      const place = premiere().querySelector('.tuile-sans-photo');
+      expect(place).not.toBeNull();
+      // The text typed, the product then in the first place, whether it shows a photo.
+      const etapes: [string, string, boolean][] = [
+        ['Tou', 'Tourte', false],
+        ['', 'Tarte', true],
+        ['Tourte', 'Tourte', false],
+      ];
+      for (const [texte, nom, photo] of etapes) {
+        await userEvent.fill(champRecherche(), texte);
+        await expect.poll(() => premiere().querySelector('.tuile-nom')?.textContent).toBe(nom);
+        await expect.poll(() => premiere().querySelector('img') !== null).toBe(photo);
+        expect(premiere().querySelector('.tuile-sans-photo')).toBe(place);
+      }
+      await tuile(/^Tourte/).click();
+      await expect.element(boutonPanier()).toHaveTextContent('Panier (1)2 500 FCFA');
+      await expect.element(tuile(/^Tourte/).getByLabelText('1 dans le panier')).toBeVisible();
+    } finally {
+      PhotoCache.instance = null;
+      const support = await (
+        await navigator.storage.getDirectory()
+      )
+        .getDirectoryHandle('support')
+        .catch(() => null);
+      await support?.removeEntry('photos', { recursive: true }).catch(() => {});
+    }
+  });
+
   it('says the register is closed until it is opened, then sells', async () => {
     app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, catalogue), { caisse: false });
     await expect.element(vente().getByText("La caisse n'est pas ouverte.")).toBeVisible();

@@ -11,7 +11,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import type { LignePanier } from '../../caisse_service';
@@ -26,7 +25,7 @@ import type { EspecesRecues } from './panier';
 import { PanierFeuille } from './panier_feuille';
 import { ListePaniersAttente } from './paniers_attente_liste';
 import { TEXTES_ATTENTE } from './paniers_attente_logique';
-import { colonnesCompactes, GRILLE_COMPACTE, TuileCompacte } from './tuile_compacte';
+import { colonnesCompactes, GRILLE_COMPACTE, prixTuile, TuileCompacte, useSurTuile } from './tuile_compacte';
 import { FAVORIS_VENTE, grilleAvecFavoris } from './favoris_vente';
 import { BoutonScanner, scannerDisponible } from './pos_page_scanner';
 import {
@@ -217,10 +216,10 @@ export function PosPage() {
         <div className="vente-recherche">
           <ChampVente
             recherche={recherche}
-            surTouche={(e) => {
-              if (e.key !== 'Enter') return;
+            surTouche={(touche, texte) => {
+              if (touche !== 'Enter') return;
               // A scanner types and presses Enter at once: the field's own text is the code.
-              _validerRecherche(e.currentTarget.value);
+              _validerRecherche(texte);
             }}
             fin={
               scannerDisponible() && (
@@ -350,7 +349,7 @@ function useTexte(r: TexteRecherche): string {
 /** The sale's search field over the shared text; the screen empties it through the text (after a scan). */
 function ChampVente(props: {
   readonly recherche: TexteRecherche;
-  readonly surTouche: (e: KeyboardEvent<HTMLInputElement>) => void;
+  readonly surTouche: (touche: string, texte: string) => void;
   readonly fin: ReactNode;
 }) {
   const r = props.recherche;
@@ -563,19 +562,17 @@ const Grille = memo(function Grille(props: {
 // replaces one with a photo, and a picture in CSS is drawn again as a document at each paint of its tile: the
 // placeholder draws the icon's outline itself.
 const CHEMIN_CAFE = /\bd='([^']+)'/.exec(cafeOutline)?.[1] ?? '';
-const SANS_PHOTO = (
-  <span className="tuile-photo tuile-sans-photo">
-    <svg className="tuile-icone" viewBox="0 0 512 512" aria-hidden="true">
-      <path
-        d={CHEMIN_CAFE}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={32}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  </span>
+const ICONE_SANS_PHOTO = (
+  <svg className="tuile-icone" viewBox="0 0 512 512" aria-hidden="true">
+    <path
+      d={CHEMIN_CAFE}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={32}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
 );
 
 const Tuile = memo(function Tuile(props: {
@@ -586,31 +583,31 @@ const Tuile = memo(function Tuile(props: {
   readonly surAjout: (p: Produit) => void;
 }) {
   const p = props.produit;
+  const surClic = useSurTuile(p, props.surAjout);
   return (
     <div role="listitem" className="tuile-place">
-      <button
-        type="button"
-        className={props.avecPhotos ? 'tuile avec-photo' : 'tuile'}
-        onClick={() => props.surAjout(p)}
-      >
-        {props.avecPhotos &&
-          // A product without a photo draws the placeholder itself: no picture component to mount and follow.
-          (p.photo === null ? (
-            SANS_PHOTO
-          ) : (
-            <ImageCachee
-              // Tiles are kept by place: a tile showing another photo must not keep the previous one while its
-              // own loads.
-              key={p.photo}
-              className="tuile-photo"
-              url={p.photo}
-              alt=""
-              remplacement={SANS_PHOTO}
-            />
-          ))}
+      <button type="button" className={props.avecPhotos ? 'tuile avec-photo' : 'tuile'} onClick={surClic}>
+        {props.avecPhotos && (
+          // The placeholder stays in its place whatever the product, the photo drawn over it once decoded: a
+          // key that brings a product with a photo where one had none, or the other way round, adds or
+          // removes the picture alone, not the placeholder and its icon.
+          <span className="tuile-photo tuile-sans-photo">
+            {ICONE_SANS_PHOTO}
+            {p.photo !== null && (
+              <ImageCachee
+                // Tiles are kept by place: a tile showing another photo must not keep the previous one while
+                // its own loads.
+                key={p.photo}
+                className="tuile-photo-image"
+                url={p.photo}
+                alt=""
+              />
+            )}
+          </span>
+        )}
         <span className="tuile-nom">{p.nom}</span>
         <span className="tuile-bas">
-          <span className="tuile-prix">{fcfa(p.prix, props.devise)}</span>
+          <span className="tuile-prix">{prixTuile(p, props.devise)}</span>
           {props.quantite > 0 && (
             <span className="tuile-badge" aria-label={`${quantite(props.quantite)} dans le panier`}>
               {quantite(props.quantite)}

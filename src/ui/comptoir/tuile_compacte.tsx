@@ -1,6 +1,6 @@
 // The compact tile: name, price and unit in text, no photo, so that a dozen products fit on a phone's
 // screen; what the morning queue asks for is found without scrolling.
-import { memo } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { fcfa, quantite } from '../../format';
 import type { Produit } from '../../models';
 import './tuile_compacte.css';
@@ -15,6 +15,29 @@ export function colonnesCompactes(largeur: number): number {
   return 2;
 }
 
+/**
+ * A tile's tap handler, the same function for as long as the tile lives: a new one at each product coming in
+ * would be written to the button's element at each key.
+ */
+export function useSurTuile(p: Produit, surAjout: (p: Produit) => void): () => void {
+  const produit = useRef(p);
+  useLayoutEffect(() => {
+    produit.current = p;
+  });
+  return useCallback(() => surAjout(produit.current), [surAjout]);
+}
+
+const prix = new WeakMap<Produit, { readonly devise: string; readonly texte: string }>();
+
+/** A product's price as a tile shows it, formatted once per product rather than at each key bringing it. */
+export function prixTuile(p: Produit, devise: string): string {
+  const deja = prix.get(p);
+  if (deja !== undefined && deja.devise === devise) return deja.texte;
+  const texte = fcfa(p.prix, devise);
+  prix.set(p, { devise, texte });
+  return texte;
+}
+
 export const TuileCompacte = memo(function TuileCompacte(props: {
   readonly produit: Produit;
   readonly quantite: number;
@@ -22,17 +45,18 @@ export const TuileCompacte = memo(function TuileCompacte(props: {
   readonly surAjout: (p: Produit) => void;
 }) {
   const p = props.produit;
+  const surClic = useSurTuile(p, props.surAjout);
   return (
     <div role="listitem" className="tuile-place">
       <button
         type="button"
         className={props.quantite > 0 ? 'tuile tuile-compacte en-panier' : 'tuile tuile-compacte'}
-        onClick={() => props.surAjout(p)}
+        onClick={surClic}
       >
         <span className="tuile-nom">{p.nom}</span>
         <span className="tuile-bas">
           {/* The price never breaks nor shortens; the unit gives way when the tile is narrow. */}
-          <span className="tuile-prix">{fcfa(p.prix, props.devise)}</span>
+          <span className="tuile-prix">{prixTuile(p, props.devise)}</span>
           <span className="tuile-unite">/ {p.unite}</span>
         </span>
         {props.quantite > 0 && (
