@@ -495,3 +495,65 @@ describe('counter sale screen at a start on the saved session', () => {
     expect(suivi.images.map((i) => i.colonnes)).toEqual([colonnes, colonnes, colonnes]);
   });
 });
+
+describe('counter sale screen shown again from another tab', () => {
+  /** From the next click, what each of the next three frames shows of the grid: tiles, scroll, first names. */
+  function suivreGrille(): { readonly images: { tuiles: number; haut: number; noms: string[] }[] } {
+    const suivi = { images: [] as { tuiles: number; haut: number; noms: string[] }[] };
+    const image = () => {
+      const g = document.querySelector<HTMLElement>('[role="list"][aria-label="Produits"]');
+      const b = g?.getBoundingClientRect();
+      // Tiles the frame has inside the grid's box.
+      const dedans =
+        g === null || b === undefined
+          ? []
+          : [...g.querySelectorAll('[role="listitem"]')].filter((t) => {
+              const r = t.getBoundingClientRect();
+              return r.bottom > b.top && r.top < b.bottom;
+            });
+      suivi.images.push({
+        tuiles: dedans.length,
+        haut: g?.scrollTop ?? -1,
+        noms: dedans.slice(0, 2).map((t) => t.querySelector('.tuile-nom')?.textContent ?? ''),
+      });
+      if (suivi.images.length < 3) requestAnimationFrame(image);
+    };
+    document.addEventListener('click', () => requestAnimationFrame(image), { capture: true, once: true });
+    return suivi;
+  }
+  const onglet = (nom: string) =>
+    page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: nom });
+
+  it.each([
+    ['at the top of the grid', 0],
+    ['scrolled down the grid', 1500],
+  ])('has its tiles in its first frame, %s', async (_cas, defilement) => {
+    await page.viewport(414, 640);
+    const liste = Array.from({ length: 120 }, (_, i) => ({
+      id: `x${i}`,
+      nom: `Pain ${String(i + 1).padStart(3, '0')}`,
+      prix: 100,
+    }));
+    app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, { produits: liste, categories: [] }));
+    await expect.element(tuile(/^Pain 001/)).toBeVisible();
+    grille().element().scrollTop = defilement;
+    await expect.poll(() => nomsVisibles().includes('Pain 001')).toBe(defilement === 0);
+    await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    const g = grille().element();
+    const avant = { haut: g.scrollTop, colonnes: g.getAttribute('data-colonnes') };
+
+    await onglet('Ma caisse').click();
+    await expect
+      .poll(() => document.querySelector<HTMLElement>('section.onglet[aria-label="Vente"]')?.hidden)
+      .toBe(true);
+    const suivi = suivreGrille();
+    await onglet('Vente').click();
+    await expect.poll(() => suivi.images.length).toBe(3);
+    await page.viewport(414, 896);
+    // The first frame shown is the grid as it was left, not an empty box filled a frame later.
+    expect(suivi.images[0].tuiles).toBeGreaterThan(0);
+    expect(suivi.images.map((i) => i.haut)).toEqual([avant.haut, avant.haut, avant.haut]);
+    expect(suivi.images[0].noms).toEqual(suivi.images[2].noms);
+    expect(grille().element().getAttribute('data-colonnes')).toBe(avant.colonnes);
+  });
+});

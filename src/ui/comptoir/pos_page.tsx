@@ -6,6 +6,7 @@ import { cafeOutline, lockClosedOutline } from 'ionicons/icons';
 import {
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -38,7 +39,8 @@ import {
 } from './pos_page_logique';
 import { texteErreur } from '../commun/texte_erreur';
 import { useAfficherTicket } from './ticket_dialog';
-import { useAppState } from '../commun/use_app_state';
+import { ContexteEcranVisible, useAppState } from '../commun/use_app_state';
+import { useTailleListe } from '../commun/taille_liste';
 import { useMonte } from '../commun/use_monte';
 import './pos_page.css';
 
@@ -478,11 +480,15 @@ const Grille = memo(function Grille(props: {
   const [largeur, setLargeur] = useState(0);
   // The compact grid's columns follow the grid's own width, a desktop scroll bar included.
   const [largeurBoite, setLargeurBoite] = useState(0);
-  // Measured before the first paint: the first frame has the columns of the screen's width.
+  const visible = useContext(ContexteEcranVisible);
+  // Measured before the first paint: the first frame has the columns of the screen's width. A hidden tab
+  // is not laid out, its width 0 until it is shown: kept as it was, and read again before the frame that
+  // shows it.
   useLayoutEffect(() => {
     const e = conteneur.current;
-    if (e === null) return;
+    if (e === null || !visible) return;
     const mesurer = () => {
+      if (e.offsetWidth === 0 && !e.checkVisibility()) return;
       setLargeur(e.clientWidth);
       setLargeurBoite(e.offsetWidth);
     };
@@ -490,7 +496,8 @@ const Grille = memo(function Grille(props: {
     const obs = new ResizeObserver(mesurer);
     obs.observe(e);
     return () => obs.disconnect();
-  }, []);
+  }, [visible]);
+  const observateurs = useTailleListe<HTMLDivElement, Element>();
   const compact = props.compact;
   const colonnes = compact ? colonnesCompactes(largeurBoite) : colonnesPour(largeur);
   const hauteur = compact ? GRILLE_COMPACTE.haut : props.avecPhotos ? GRILLE.hautPhoto : GRILLE.hautSimple;
@@ -498,6 +505,7 @@ const Grille = memo(function Grille(props: {
   const virtuel = useVirtualizer({
     count: lignes,
     getScrollElement: () => conteneur.current,
+    ...observateurs,
     estimateSize: () => hauteur + GRILLE.ecart,
     // One row beyond each edge: every key redraws each rendered tile.
     overscan: 1,
