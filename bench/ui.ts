@@ -14,13 +14,13 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { MOTS_DE_PASSE_DEMO } from '../server/config';
-import { ETABLISSEMENT_DEMO } from '../server/seed';
 import { ServeurDeTest } from '../test/support/serveur';
 import { contextePersistant, lancerChromium } from '../e2e/support/appli';
 import { RACINE } from '../e2e/support/construction';
 import { mesurerRapport } from './ui_rapport';
 import { attendre, chromiumNu, taper, type ChromiumNu } from './chromium_nu';
 import { passeMemoire, sessionPlaywright, sessionWorker } from './ui_memoire';
+import { ajouterClients, insererParLots } from './donnees_banc';
 
 const PRODUITS = Number(process.env.PRODUITS ?? 5000);
 const CLIENTS = Number(process.env.CLIENTS ?? 2000);
@@ -124,49 +124,22 @@ async function construire(dossier: string): Promise<void> {
 /** 5 000 products in the demo's categories, 2 000 clients, as the back office would hold them. */
 function remplir(serveur: ServeurDeTest): void {
   const categories = ['cat-pains', 'cat-viennoiseries', 'cat-patisseries', 'cat-sales'];
-  const valeurs: unknown[] = [];
-  const lignes: string[] = [];
-  for (let i = 0; i < PRODUITS; i++) {
-    const nom = `${MOTS[i % MOTS.length]} ${SAVEURS[Math.floor(i / MOTS.length) % SAVEURS.length]} ${i + 1}`;
-    lignes.push('(?, ?, ?, ?, ?, NULL, ?, ?)');
-    valeurs.push(
+  insererParLots(
+    serveur,
+    'produits',
+    ['id', 'nom', 'categorie_id', 'unite', 'prix', 'photo', 'code', 'ordre'],
+    Array.from({ length: PRODUITS }, (_, i) => [
       `banc-p${i}`,
-      nom,
+      `${MOTS[i % MOTS.length]} ${SAVEURS[Math.floor(i / MOTS.length) % SAVEURS.length]} ${i + 1}`,
       categories[i % 4],
       'pièce',
       (100 + (i % 40) * 50) * 100,
+      null,
       `20${String(i).padStart(11, '0')}`,
       1000 + i,
-    );
-    if (lignes.length === 500 || i === PRODUITS - 1) {
-      serveur.backOffice(
-        `INSERT INTO produits (id, nom, categorie_id, unite, prix, photo, code, ordre) VALUES ${lignes.join(', ')}`,
-        ...valeurs,
-      );
-      lignes.length = 0;
-      valeurs.length = 0;
-    }
-  }
-  for (let i = 0; i < CLIENTS; i++) {
-    lignes.push('(?, ?, ?, ?, ?, NULL, ?, ?, 0)');
-    valeurs.push(
-      `banc-c${i}`,
-      ETABLISSEMENT_DEMO,
-      `Client ${i + 1}`,
-      'particulier',
-      `07${String(i).padStart(8, '0')}`,
-      i % 3 === 0 ? 1 : 0,
-      i % 3 === 0 ? 5_000_000 : null,
-    );
-    if (lignes.length === 500 || i === CLIENTS - 1) {
-      serveur.backOffice(
-        `INSERT INTO clients (id, etablissement_id, nom, type, telephone, adresse, credit, plafond, solde) VALUES ${lignes.join(', ')}`,
-        ...valeurs,
-      );
-      lignes.length = 0;
-      valeurs.length = 0;
-    }
-  }
+    ]),
+  );
+  ajouterClients(serveur, CLIENTS);
 }
 
 /**

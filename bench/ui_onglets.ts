@@ -10,11 +10,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { ETABLISSEMENT_DEMO } from '../server/seed';
-import type { ServeurDeTest } from '../test/support/serveur';
 import { Appli, contextePersistant, demarrerServeur } from '../e2e/support/appli';
 import { construireApp } from '../e2e/support/construction';
 import { Comptoir } from '../e2e/support/comptoir';
+import { ajouterClients } from './donnees_banc';
 
 const PASSES = Number(process.env.PASSES ?? 5);
 /** ECRANS=Clients,Historique: only those screens. */
@@ -116,32 +115,6 @@ async function mesurer(a: Appli, cible: Cible): Promise<Mesure> {
     duree: rang < 0 ? null : images[rang].fin,
     rang: rang < 0 ? null : rang,
   };
-}
-
-/** 2 000 clients, a third of them on credit, as the back office would hold them. */
-function remplir(serveur: ServeurDeTest): void {
-  const lignes: string[] = [];
-  const valeurs: unknown[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    lignes.push('(?, ?, ?, ?, ?, NULL, ?, ?, 0)');
-    valeurs.push(
-      `banc-c${i}`,
-      ETABLISSEMENT_DEMO,
-      `Client ${i + 1}`,
-      'particulier',
-      `07${String(i).padStart(8, '0')}`,
-      i % 3 === 0 ? 1 : 0,
-      i % 3 === 0 ? 5_000_000 : null,
-    );
-    if (lignes.length === 500 || i === CLIENTS - 1) {
-      serveur.backOffice(
-        `INSERT INTO clients (id, etablissement_id, nom, type, telephone, adresse, credit, plafond, solde) VALUES ${lignes.join(', ')}`,
-        ...valeurs,
-      );
-      lignes.length = 0;
-      valeurs.length = 0;
-    }
-  }
 }
 
 const mediane = (v: readonly number[]): number => {
@@ -266,7 +239,7 @@ async function principal(): Promise<void> {
   const dossier = process.env.DOSSIER ?? (await mkdtemp(join(tmpdir(), 'panivor-onglets-')));
   if (propre) await construireApp(dossier);
   const serveur = await demarrerServeur(dossier);
-  remplir(serveur);
+  ajouterClients(serveur, CLIENTS);
   const profil = await contextePersistant();
   try {
     const a = await Appli.nouvelOnglet(profil.contexte);
