@@ -54,6 +54,22 @@ async function soumettre(texte: string): Promise<void> {
   await userEvent.keyboard('{Enter}');
 }
 
+/** Runs `corps` with the app's photo cache over `http`, then takes the cache and its files away. */
+async function avecCachePhotos(http: ImagesFactices, corps: () => Promise<void>): Promise<void> {
+  PhotoCache.instance = new PhotoCache({ fichiers: new FichiersOpfs(), http });
+  try {
+    await corps();
+  } finally {
+    PhotoCache.instance = null;
+    const support = await (
+      await navigator.storage.getDirectory()
+    )
+      .getDirectoryHandle('support')
+      .catch(() => null);
+    await support?.removeEntry('photos', { recursive: true }).catch(() => {});
+  }
+}
+
 describe('counter sale screen', () => {
   it('counts three taps on a tile as one line of 3, on the badge and the cart bar', async () => {
     app = await ouvrirVente(moteur, serveurVente(DROITS_VENTE, catalogue));
@@ -262,8 +278,7 @@ describe('counter sale screen', () => {
     const tourte = 'https://boulangerie.example/media/tourte.png';
     http.images.set(tarte, await png('#c80'));
     http.retenir(tourte);
-    PhotoCache.instance = new PhotoCache({ fichiers: new FichiersOpfs(), http });
-    try {
+    await avecCachePhotos(http, async () => {
       expect(await PhotoCache.instance.fichier(tarte)).not.toBeNull();
       const liste = [
         { id: 'p1', nom: 'Tarte', prix: 2000, photo: tarte },
@@ -279,23 +294,14 @@ describe('counter sale screen', () => {
       champ.dispatchEvent(new Event('input', { bubbles: true }));
       expect(premiere().querySelector('.tuile-nom')?.textContent).toBe('Tourte');
       expect(premiere().querySelector('img')).toBeNull();
-    } finally {
-      PhotoCache.instance = null;
-      const support = await (
-        await navigator.storage.getDirectory()
-      )
-        .getDirectoryHandle('support')
-        .catch(() => null);
-      await support?.removeEntry('photos', { recursive: true }).catch(() => {});
-    }
+    });
   });
 
   it("keeps each tile's placeholder through the keys, the photo drawn over it, and a tap adds the product shown", async () => {
     const http = new ImagesFactices();
     const tarte = 'https://boulangerie.example/media/tarte.png';
     http.images.set(tarte, await png('#c80'));
-    PhotoCache.instance = new PhotoCache({ fichiers: new FichiersOpfs(), http });
-    try {
+    await avecCachePhotos(http, async () => {
       expect(await PhotoCache.instance.fichier(tarte)).not.toBeNull();
       const liste = [
         { id: 'p1', nom: 'Tarte', prix: 2000, photo: tarte },
@@ -321,15 +327,7 @@ describe('counter sale screen', () => {
       await tuile(/^Tourte/).click();
       await expect.element(boutonPanier()).toHaveTextContent('Panier (1)2 500 FCFA');
       await expect.element(tuile(/^Tourte/).getByLabelText('1 dans le panier')).toBeVisible();
-    } finally {
-      PhotoCache.instance = null;
-      const support = await (
-        await navigator.storage.getDirectory()
-      )
-        .getDirectoryHandle('support')
-        .catch(() => null);
-      await support?.removeEntry('photos', { recursive: true }).catch(() => {});
-    }
+    });
   });
 
   it('says the register is closed until it is opened, then sells', async () => {
