@@ -238,6 +238,47 @@ describe('PhotoCache.synchroniser', () => {
     expect([...serveur.recues.values()].reduce((a, b) => a + b)).toBe(3);
   });
 
+  it('opens no file at a later pass over pictures already whole on the device', async () => {
+    for (const nom of ['pain.jpg', 'croissant.jpg']) serveur.servir(`/media/${nom}`, { octets: jpeg(100) });
+    const ouverts: string[] = [];
+    const compte: FileStore = {
+      ...fichiersDe(fichiers),
+      taille: (ch) => (ouverts.push(`taille ${ch.join('/')}`), fichiers.taille(ch)),
+      lire: (ch) => (ouverts.push(`lire ${ch.join('/')}`), fichiers.lire(ch)),
+    };
+    const urls = [url('pain.jpg'), url('croissant.jpg')];
+    const c = cache(compte);
+    await c.synchroniser(urls);
+    // Every catalogue refresh (one a sale) runs a pass: each file opened then was one more file object.
+    ouverts.length = 0;
+    for (let i = 0; i < 3; i++) await c.synchroniser(urls);
+    expect(ouverts).toEqual([]);
+    expect(await photos()).toEqual(['croissant.jpg', 'pain.jpg']);
+    expect([...serveur.recues.values()].reduce((a, b) => a + b)).toBe(2);
+    // A screen's lookup still checks the file.
+    expect(await (await c.enCache(url('pain.jpg')))?.lire()).toEqual(jpeg(100));
+  });
+
+  it.each<
+    [string, (chemin: CheminFichier) => Promise<unknown>, (c: PhotoCache, u: string) => Promise<unknown>]
+  >([
+    // Storage cleared: the next refresh's pass sees the name gone from the folder.
+    ['removed, at the next pass', (ch) => fichiers.supprimer(ch), (c, u) => c.synchroniser([u])],
+    // Still listed, so the pass trusts it; the screen's lookup reads its size and fetches it.
+    ['emptied, at a screen lookup', (ch) => fichiers.ecrire(ch, new Uint8Array(0)), (c, u) => c.fichier(u)],
+  ])('fetches again a picture %s', async (_cas, abimer, reparer) => {
+    serveur.servir('/media/pain.jpg', { octets: jpeg(100, 4) });
+    const c = cache();
+    await c.synchroniser([url('pain.jpg')]);
+    await abimer([...DOSSIER, 'pain.jpg']);
+    await reparer(c, url('pain.jpg'));
+    expect(serveur.recues.get('/media/pain.jpg')).toBe(2);
+    expect(await fichiers.lire([...DOSSIER, 'pain.jpg'])).toEqual(jpeg(100, 4));
+    // Seen whole again: the next pass opens nothing.
+    await c.synchroniser([url('pain.jpg')]);
+    expect(serveur.recues.get('/media/pain.jpg')).toBe(2);
+  });
+
   it('takes the last URL of a name', async () => {
     serveur.servir('/v1/pain.jpg', { octets: jpeg(10, 1) });
     serveur.servir('/v2/pain.jpg', { octets: jpeg(10, 2) });

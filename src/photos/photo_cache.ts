@@ -45,6 +45,12 @@ export class PhotoCache {
   /** The newest pass's number and wanted names (name → URL). */
   private _passes = 0;
   private _voulus = new Map<string, string>();
+  /**
+   * Names this cache has seen whole on the device (found non-empty or written). A pass runs at every
+   * catalogue refresh, that is after every sale: it skips those still listed in the folder rather than
+   * opening every file again to learn its size (in the browser, one file object per picture per sale).
+   */
+  private readonly _sains = new Set<string>();
 
   constructor(options: OptionsPhotoCache) {
     this._fichiers = options.fichiers;
@@ -126,10 +132,14 @@ export class PhotoCache {
     const passe = ++this._passes;
     this._voulus = voulus;
     try {
+      const dossier = await this._dossier();
+      // A file gone from the folder (storage cleared) is fetched again, whatever this cache has seen.
+      const listes = new Set((await this._fichiers.lister(dossier)).map((e) => e.nom));
       // One download at a time: a pass must never crowd out the screens' own lookups. A newer catalogue
       // makes this pass's remaining downloads pointless.
-      for (const url of voulus.values()) {
+      for (const [nom, url] of voulus) {
         if (passe !== this._passes) break;
+        if (this._sains.has(nom) && listes.has(nom)) continue;
         await this.fichier(url);
       }
       await this._nettoyer();
@@ -149,6 +159,7 @@ export class PhotoCache {
       // A view's download still writing its ".part" renames it in a moment: not a leftover yet.
       const nom = entree.nom.endsWith(SUFFIXE_PARTIEL) ? entree.nom.slice(0, -SUFFIXE_PARTIEL.length) : null;
       if (nom !== null && this._enVol.has(nom)) continue;
+      this._sains.delete(entree.nom);
       await this._fichiers.supprimer([...dossier, entree.nom]).catch(() => {});
     }
   }
@@ -178,6 +189,7 @@ export class PhotoCache {
       await this._fichiers.ecrire(partiel, corps);
       await this._fichiers.renommer(partiel, chemin);
       ecrit = false;
+      this._sains.add(chemin[chemin.length - 1] ?? '');
       return this._fichierDe(chemin);
     } catch {
       return null;
@@ -190,7 +202,12 @@ export class PhotoCache {
   private async _present(dossier: CheminFichier, nom: string): Promise<FichierPhoto | null> {
     const chemin = [...dossier, nom];
     const taille = await this._fichiers.taille(chemin);
-    return taille !== null && taille > 0 ? this._fichierDe(chemin) : null;
+    if (taille === null || taille <= 0) {
+      this._sains.delete(nom);
+      return null;
+    }
+    this._sains.add(nom);
+    return this._fichierDe(chemin);
   }
 
   private _fichierDe(chemin: CheminFichier): FichierPhoto {
