@@ -55,10 +55,14 @@ async function soumettre(texte: string): Promise<void> {
 }
 
 /** Runs `corps` with the app's photo cache over `http`, then takes the cache and its files away. */
-async function avecCachePhotos(http: ImagesFactices, corps: () => Promise<void>): Promise<void> {
-  PhotoCache.instance = new PhotoCache({ fichiers: new FichiersOpfs(), http });
+async function avecCachePhotos(
+  http: ImagesFactices,
+  corps: (cache: PhotoCache) => Promise<void>,
+): Promise<void> {
+  const cache = new PhotoCache({ fichiers: new FichiersOpfs(), http });
+  PhotoCache.instance = cache;
   try {
-    await corps();
+    await corps(cache);
   } finally {
     PhotoCache.instance = null;
     const support = await (
@@ -278,8 +282,8 @@ describe('counter sale screen', () => {
     const tourte = 'https://boulangerie.example/media/tourte.png';
     http.images.set(tarte, await png('#c80'));
     http.retenir(tourte);
-    await avecCachePhotos(http, async () => {
-      expect(await PhotoCache.instance.fichier(tarte)).not.toBeNull();
+    await avecCachePhotos(http, async (cache) => {
+      expect(await cache.fichier(tarte)).not.toBeNull();
       const liste = [
         { id: 'p1', nom: 'Tarte', prix: 2000, photo: tarte },
         { id: 'p2', nom: 'Tourte', prix: 2500, photo: tourte },
@@ -301,8 +305,8 @@ describe('counter sale screen', () => {
     const http = new ImagesFactices();
     const tarte = 'https://boulangerie.example/media/tarte.png';
     http.images.set(tarte, await png('#c80'));
-    await avecCachePhotos(http, async () => {
-      expect(await PhotoCache.instance.fichier(tarte)).not.toBeNull();
+    await avecCachePhotos(http, async (cache) => {
+      expect(await cache.fichier(tarte)).not.toBeNull();
       const liste = [
         { id: 'p1', nom: 'Tarte', prix: 2000, photo: tarte },
         { id: 'p2', nom: 'Tourte', prix: 2500, photo: null },
