@@ -16,9 +16,9 @@ import { construireApp } from '../e2e/support/construction';
 import { RalentiThreads, processusDuNavigateur, threadsDeWorkers } from './ralenti_thread';
 
 const TOURS = Number(process.env.TOURS ?? 7);
-/** Prints, for each warm start, the app's marks and when its scripts were fetched. */
+/** Prints, for each everyday warm start, the app's marks and when its scripts were fetched. */
 const MARQUES = process.env.MARQUES === '1';
-/** Prints the heaviest functions of the page's thread during each warm start. */
+/** Prints the heaviest functions of the page's thread during each everyday warm start. */
 const PROFIL = process.env.PROFIL === '1';
 
 interface Profil {
@@ -231,6 +231,12 @@ const SUIVI_GRILLE = `(() => {
   requestAnimationFrame(image);
 })()`;
 
+/** From the app's `pret` mark (the store open, its caches loaded) to the grid shown. */
+async function depuisPret(page: Page, grille: number): Promise<number> {
+  const pret = await page.evaluate(() => performance.getEntriesByName('panivor:pret')[0]?.startTime ?? NaN);
+  return grille - pret;
+}
+
 /** The warm start's timeline: the app's `panivor:` marks and each script's fetch, in the page's clock. */
 async function chronologie(page: Page, grille: number): Promise<string> {
   const lignes = await page.evaluate(() => [
@@ -259,8 +265,13 @@ interface Tour {
   readonly premierRendu: number;
   readonly connexionUtilisable: number;
   readonly versAccueil: number;
-  /** Signed in, from the service worker: navigation to the sale grid. */
+  /** Signed in, the first start from the service worker: navigation to the sale grid. */
+  readonly grillePremierChaud: number;
+  /** Of which, from the store open and its caches loaded (`pret`) to the grid. */
+  readonly pretPremierChaud: number;
+  /** Signed in, a later start from the service worker: navigation to the sale grid. */
   readonly grilleChaud: number;
+  readonly pretChaud: number;
   /** Bytes on the wire until the sign-in screen was usable. */
   readonly octets: number;
   /** Bytes on the wire of the whole first visit: page, worker and the service worker's precache. */
@@ -320,6 +331,14 @@ async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Pro
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // The first start served by the service worker: V8 then builds its code cache of each script (it
+    // did not run them from that cache before), once per version of the app.
+    await page.reload({ waitUntil: 'commit' });
+    const grillePremierChaud = await instantVisible(page, GRILLE);
+    const pretPremierChaud = await depuisPret(page, grillePremierChaud);
+    // Every later start, a cashier's every morning: the scripts run from that cache. The time between
+    // leaves the first start's background work (the cache written, the catalogue refreshed) done.
+    await page.waitForTimeout(2000);
     if (PROFIL) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -328,6 +347,7 @@ async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Pro
     if (MARQUES) await page.addInitScript(SUIVI_GRILLE);
     await page.reload({ waitUntil: 'commit' });
     const grilleChaud = await instantVisible(page, GRILLE);
+    const pretChaud = await depuisPret(page, grilleChaud);
     if (PROFIL) console.log(resumerProfil((await cdp.send('Profiler.stop')).profile as Profil));
     if (MARQUES) console.log(await chronologie(page, grilleChaud));
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
@@ -341,7 +361,10 @@ async function tour(serveur: ServeurDeTest, ralenti: RalentiThreads | null): Pro
       premierRendu,
       connexionUtilisable,
       versAccueil: accueil - appui,
+      grillePremierChaud,
+      pretPremierChaud,
       grilleChaud,
+      pretChaud,
       octets: octetsVisite,
       premiereVisite: octetsPremiereVisite,
       workersRalentis,
@@ -383,6 +406,7 @@ async function main(): Promise<void> {
     const nu = m((t) => t.nu);
     const ratioConnexion = m((t) => t.connexionUtilisable / t.nu);
     const ratioGrille = m((t) => t.grilleChaud / t.nu);
+    const ratioPremierChaud = m((t) => t.grillePremierChaud / t.nu);
     const octets = m((t) => t.octets);
 
     console.log(
@@ -400,9 +424,20 @@ async function main(): Promise<void> {
       `  dont premier rendu de l'app : ${ms(m((t) => t.premierRendu))}  (tours : ${liste((t) => t.premierRendu)})`,
     );
     console.log(
-      `Connecté, à chaud (service worker) → grille de vente : ${ms(m((t) => t.grilleChaud))} — ` +
+      `Connecté, à chaud (service worker), un démarrage de tous les jours → grille de vente : ${ms(m((t) => t.grilleChaud))} — ` +
         `${ratioGrille.toFixed(2)}× la page nue, objectif ≤ ${OBJECTIF_GRILLE}× : ratio ` +
         `${(ratioGrille / OBJECTIF_GRILLE).toFixed(2)}  (tours : ${liste((t) => t.grilleChaud)})`,
+    );
+    console.log(
+      `  dont « pret » (base ouverte, caches lus) → grille : ${ms(m((t) => t.pretChaud))}  (tours : ${liste((t) => t.pretChaud)})`,
+    );
+    console.log(
+      `Connecté, premier démarrage par le service worker (V8 y écrit son cache de code) → grille de vente : ` +
+        `${ms(m((t) => t.grillePremierChaud))} — ${ratioPremierChaud.toFixed(2)}× la page nue, objectif ≤ ${OBJECTIF_GRILLE}× : ratio ` +
+        `${(ratioPremierChaud / OBJECTIF_GRILLE).toFixed(2)}  (tours : ${liste((t) => t.grillePremierChaud)})`,
+    );
+    console.log(
+      `  dont « pret » → grille : ${ms(m((t) => t.pretPremierChaud))}  (tours : ${liste((t) => t.pretPremierChaud)})`,
     );
     console.log(
       `« Se connecter » → accueil : ${ms(m((t) => t.versAccueil))}  (tours : ${liste((t) => t.versAccueil)})`,
