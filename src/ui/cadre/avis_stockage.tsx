@@ -1,9 +1,9 @@
 // The home screen's amber warning when the device may lose or cannot take the cashier's data: one line,
 // the whole text behind "Détails", and the "not kept" warning can be put off until tomorrow.
-import { IonIcon } from '@ionic/react';
 import { closeOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Dialogue } from '../commun/dialogue';
+import { Icone } from '../commun/icone';
 import { avisStockageAffiche, CLE_AVIS_STOCKAGE_MASQUE, jourLocal } from './stockage_logique';
 import { useAppState } from '../commun/use_app_state';
 import { useMonte } from '../commun/use_monte';
@@ -45,7 +45,7 @@ export function AvisStockage() {
     <>
       {montre && (
         <div className="avis-stockage" role="alert">
-          <IonIcon className="avis-stockage-icone" icon={warningOutline} aria-hidden="true" />
+          <Icone className="avis-stockage-icone" icone={warningOutline} />
           <span className="avis-stockage-texte">{avis.court}</span>
           <button type="button" className="avis-stockage-details" onClick={() => setDetails(avis.complet)}>
             Détails
@@ -57,7 +57,7 @@ export function AvisStockage() {
               aria-label="Masquer jusqu'à demain"
               onClick={masquer}
             >
-              <IonIcon icon={closeOutline} aria-hidden="true" />
+              <Icone icone={closeOutline} />
             </button>
           )}
         </div>

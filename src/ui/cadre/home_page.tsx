@@ -1,14 +1,4 @@
-import {
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
   calculatorOutline,
@@ -35,7 +25,9 @@ import {
 } from 'react';
 import { AvisStockage } from './avis_stockage';
 import { marquer } from './chargement';
+import { Icone } from '../commun/icone';
 import { ImageCachee } from '../commun/image_cachee';
+import { Modale } from '../commun/modale';
 import { ecransPour, NavigationPlan, type CleEcran } from './navigation_plan';
 import { statutSynchro, type IconeStatut } from './statut_synchro';
 import { ContexteEcranVisible, useAppState } from '../commun/use_app_state';
@@ -193,7 +185,7 @@ export function HomePage() {
               aria-label={`${statut.texte}. Synchroniser maintenant`}
               onClick={() => void etat.synchroniser().catch(() => undefined)}
             >
-              <IonIcon icon={ICONES_STATUT[statut.icone]} aria-hidden="true" />
+              <Icone icone={ICONES_STATUT[statut.icone]} />
               <span>{statut.texte}</span>
             </button>
           </div>
@@ -228,7 +220,7 @@ export function HomePage() {
                 onClick={() => (b.tab === null ? setPlusOuvert(true) : setIndex(b.tab))}
               >
                 <span className="indicateur">
-                  <IonIcon icon={b.icone} aria-hidden="true" />
+                  <Icone icone={b.icone} />
                 </span>
                 <span className="libelle-navigation">{b.libelle}</span>
               </button>
@@ -237,7 +229,7 @@ export function HomePage() {
         </nav>
       </IonFooter>
 
-      <IonModal
+      <Modale
         isOpen={plusOuvert}
         onDidDismiss={() => setPlusOuvert(false)}
         breakpoints={[0, 1]}
@@ -270,7 +262,7 @@ export function HomePage() {
             ) : null,
           )}
         </IonList>
-      </IonModal>
+      </Modale>
     </IonPage>
   );
 }

@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { Icone } from './icone';
 import './champ_recherche.css';
 
-const LOUPE = <IonIcon icon={searchOutline} aria-hidden="true" />;
+const LOUPE = <Icone icone={searchOutline} />;
 
 /**
  * The search field at the top of a list: named by its placeholder, a magnifier before the text, an optional

@@ -1,5 +1,6 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { Modale } from './modale';
 import './dialogue.css';
 
 /** A small centred dialog whose text is React text (never HTML, unlike the toolkit's alert). */
@@ -11,7 +12,7 @@ export function Dialogue(props: {
   readonly surFermer: () => void;
 }) {
   return (
-    <IonModal
+    <Modale
       isOpen={props.ouvert}
       onDidDismiss={props.surFermer}
       className="dialogue-panivor"
@@ -27,7 +28,7 @@ export function Dialogue(props: {
           </IonButton>
         </div>
       </div>
-    </IonModal>
+    </Modale>
   );
 }
 
@@ -54,7 +55,7 @@ export function Confirmation(props: {
   readonly surAnnuler: () => void;
 }) {
   return (
-    <IonModal
+    <Modale
       isOpen={props.ouvert}
       onDidDismiss={props.surAnnuler}
       className="dialogue-panivor dialogue-confirmation"
@@ -72,6 +73,6 @@ export function Confirmation(props: {
           <IonButton onClick={props.surConfirmer}>{props.confirmer}</IonButton>
         </div>
       </section>
-    </IonModal>
+    </Modale>
   );
 }

@@ -1,7 +1,8 @@
 // The list of the carts put aside, opened from the cart bar: a tap on one takes it back.
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { PanierEnAttente } from '../../paniers_attente';
 import { RefusDialogue } from '../commun/dialogue';
+import { Modale } from '../commun/modale';
 import { TexteInsecable } from '../commun/texte_insecable';
 import { lignePanierAttente, TEXTES_ATTENTE as T } from './paniers_attente_logique';
 import './paniers_attente_liste.css';
@@ -17,7 +18,7 @@ export function ListePaniersAttente(props: {
   readonly surFermer: () => void;
 }) {
   return (
-    <IonModal
+    <Modale
       isOpen={props.ouverte}
       onDidDismiss={props.surFermer}
       className="dialogue-panivor"
@@ -57,6 +58,6 @@ export function ListePaniersAttente(props: {
           {T.fermer}
         </IonButton>
       </div>
-    </IonModal>
+    </Modale>
   );
 }

@@ -1,6 +1,6 @@
 // The counter: the sale grid and its scanner, the cart sheet with its cart logic, the receipt dialog and
 // the print preview.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cafeOutline, lockClosedOutline } from 'ionicons/icons';
 import {
@@ -21,6 +21,7 @@ import { MESSAGES_ATTENTE, type PanierEnAttente } from '../../paniers_attente';
 import { useAvis } from '../cadre/avis';
 import { useAffichageProduits } from '../commun/affichage_produits';
 import { ChampRecherche } from '../commun/champ_recherche';
+import { Icone } from '../commun/icone';
 import { ImageCachee } from '../commun/image_cachee';
 import type { EspecesRecues } from './panier';
 import { PanierFeuille } from './panier_feuille';
@@ -206,7 +207,7 @@ export function PosPage() {
   } else if (!caisse.caisseOuverte) {
     contenu = (
       <div className="ecran-plein">
-        <IonIcon icon={lockClosedOutline} className="vente-cadenas" aria-hidden="true" />
+        <Icone icone={lockClosedOutline} className="vente-cadenas" />
         <p className="vente-fermee">{MESSAGES_VENTE.caisseFermee}</p>
         <p>{MESSAGES_VENTE.ouvrezLa}</p>
       </div>
