@@ -1,6 +1,6 @@
 // The preview printer's output: every receipt printed on it opens a sheet showing the paper as the printer
 // would have printed it.
-import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState, type CSSProperties } from 'react';
 import {
   DOTS_PAR_CARACTERE,
@@ -9,6 +9,7 @@ import {
   type LigneTexte,
   type RecuImprime,
 } from '../../printing/escpos_lecture';
+import { Modale } from '../commun/modale';
 import './apercu_impression.css';
 
 /** What the preview printer offers the screen: each receipt printed from now on, until stopped. */
@@ -80,7 +81,7 @@ export function ApercuImpression({ source }: { readonly source: SourceApercu }) 
   return (
     // Named by aria-label: the toolkit copies it onto its dialog, inside its shadow root, where an id
     // from outside (aria-labelledby) does not reach.
-    <IonModal isOpen={ouvert} onDidDismiss={() => setOuvert(false)} aria-label={TITRE_APERCU}>
+    <Modale isOpen={ouvert} onDidDismiss={() => setOuvert(false)} aria-label={TITRE_APERCU}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{TITRE_APERCU}</IonTitle>
@@ -98,6 +99,6 @@ export function ApercuImpression({ source }: { readonly source: SourceApercu }) 
           </div>
         )}
       </IonContent>
-    </IonModal>
+    </Modale>
   );
 }
