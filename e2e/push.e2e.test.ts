@@ -104,6 +104,12 @@ function travailleur() {
   return travailleurs[travailleurs.length - 1];
 }
 
+/**
+ * A message pushed goes from the browser to the service worker, which may have to be started for it: on a
+ * loaded machine that takes longer than an ordinary wait.
+ */
+const ATTENTE_TRAVAILLEUR = { timeout: 15_000 };
+
 /** How many notifications the registration shows, asked from the worker: no window of the app may be open. */
 function montreesParLeTravailleur(): Promise<number> {
   return travailleur().evaluate(async () => {
@@ -206,7 +212,7 @@ describe('push notifications', () => {
       JSON.stringify({ notification: { title: 'Alerte de stock', body: 'Stock bas pour « Baguette ».' } }),
     );
     // Messages are handled in the order they came: once the last two are shown, the first three were not.
-    await expect.poll(async () => (await notifications()).length).toBe(2);
+    await expect.poll(async () => (await notifications()).length, ATTENTE_TRAVAILLEUR).toBe(2);
     const vues = await notifications();
     expect(vues.map((n) => [n.title, n.body])).toEqual([
       ['Écart de caisse', 'Écart de caisse de -500 à la clôture.'],
@@ -231,7 +237,7 @@ describe('push notifications', () => {
     );
     banc.appli = await Appli.nouvelOnglet(banc.contexte);
     await banc.appli.ouvrir(banc.serveur.url);
-    await expect.poll(async () => (await notifications()).length).toBe(1);
+    await expect.poll(async () => (await notifications()).length, ATTENTE_TRAVAILLEUR).toBe(1);
     // The worker's own notification: no tag of the page's numbering.
     expect(await notifications()).toEqual([
       { title: 'Caisse non clôturée', body: 'La caisse C-2024-00001…', tag: '' },
@@ -246,7 +252,7 @@ describe('push notifications', () => {
       id,
       JSON.stringify({ notification: { title: 'Alerte de stock', body: 'Stock bas pour « Baguette ».' } }),
     );
-    await expect.poll(async () => (await notifications()).length).toBe(1);
+    await expect.poll(async () => (await notifications()).length, ATTENTE_TRAVAILLEUR).toBe(1);
 
     expect(await toucherNotification()).toEqual({
       focus: [banc.appli.page.url()],
@@ -265,7 +271,7 @@ describe('push notifications', () => {
       id,
       JSON.stringify({ notification: { title: 'Caisse non clôturée', body: 'La caisse C-2024-00001…' } }),
     );
-    await expect.poll(montreesParLeTravailleur).toBe(1);
+    await expect.poll(montreesParLeTravailleur, ATTENTE_TRAVAILLEUR).toBe(1);
 
     expect(await toucherNotification()).toEqual({ focus: [], ouvertures: ['/'], restantes: 0 });
   });
