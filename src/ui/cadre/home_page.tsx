@@ -1,4 +1,4 @@
-import { IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonToolbar } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import {
   alertCircleOutline,
   calculatorOutline,
@@ -16,6 +16,7 @@ import {
 import {
   lazy,
   memo,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -122,9 +123,11 @@ function useApresPremiereImage(ongletRendu: boolean): boolean {
   useEffect(() => {
     if (!ongletRendu) return;
     let minuteur: ReturnType<typeof setTimeout> | undefined;
-    // The frame callback runs before that frame is painted; the timer after it.
+    // The frame callback runs before that frame is painted; the timer after it. Built as a transition, so
+    // that React yields to the browser between them: the toolkit shows its root element only in the frame
+    // after the one it was drawn in, and that frame must not wait for every hidden tab.
     const image = requestAnimationFrame(() => {
-      minuteur = setTimeout(() => setApres(true), 0);
+      minuteur = setTimeout(() => startTransition(() => setApres(true)), 0);
     });
     return () => {
       cancelAnimationFrame(image);
@@ -162,35 +165,35 @@ export function HomePage() {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <div className="barre-accueil">
-            <ImageCachee className="barre-logo" url={logo} alt="Logo" />
-            <div className="barre-titres">
-              {/* The screen shown, then where and who: a cashier moving between tabs reads the first. */}
-              <h1 className="barre-titre">{ecrans[index]?.libelle ?? 'Panivor'}</h1>
-              <div className="barre-sous-titre">
-                <span>{session?.etablissementNom ?? 'Panivor'}</span>
-                {session?.nom ? (
-                  <>
-                    <span> · </span>
-                    <span>{session.nom}</span>
-                  </>
-                ) : null}
-              </div>
+      {/* Plain elements, not the toolkit's bar: the toolkit draws its own only in the frame after the one it
+          was built in, and its parts cost the home screen's first frame for a bar that is ours inside. */}
+      <header className="entete-accueil">
+        <div className="barre-accueil">
+          <ImageCachee className="barre-logo" url={logo} alt="Logo" />
+          <div className="barre-titres">
+            {/* The screen shown, then where and who: a cashier moving between tabs reads the first. */}
+            <h1 className="barre-titre">{ecrans[index]?.libelle ?? 'Panivor'}</h1>
+            <div className="barre-sous-titre">
+              <span>{session?.etablissementNom ?? 'Panivor'}</span>
+              {session?.nom ? (
+                <>
+                  <span> · </span>
+                  <span>{session.nom}</span>
+                </>
+              ) : null}
             </div>
-            <button
-              type="button"
-              className={`barre-statut statut-${statut.couleur}`}
-              aria-label={`${statut.texte}. Synchroniser maintenant`}
-              onClick={() => void etat.synchroniser().catch(() => undefined)}
-            >
-              <Icone icone={ICONES_STATUT[statut.icone]} />
-              <span>{statut.texte}</span>
-            </button>
           </div>
-        </IonToolbar>
-      </IonHeader>
+          <button
+            type="button"
+            className={`barre-statut statut-${statut.couleur}`}
+            aria-label={`${statut.texte}. Synchroniser maintenant`}
+            onClick={() => void etat.synchroniser().catch(() => undefined)}
+          >
+            <Icone icone={ICONES_STATUT[statut.icone]} />
+            <span>{statut.texte}</span>
+          </button>
+        </div>
+      </header>
       <AvisStockage />
 
       <div className="onglets">
@@ -207,7 +210,7 @@ export function HomePage() {
         ))}
       </div>
 
-      <IonFooter className="ion-no-border">
+      <footer className="pied-accueil">
         <nav className="barre-navigation" aria-label="Navigation principale">
           {boutons.map((b, n) => {
             const actif = plan.boutonActif(index) === n;
@@ -227,7 +230,7 @@ export function HomePage() {
             );
           })}
         </nav>
-      </IonFooter>
+      </footer>
 
       <Modale
         isOpen={plusOuvert}

@@ -45,3 +45,28 @@ describe('the hidden tabs', () => {
     await expect.poll(() => onglets().filter((s) => s.childElementCount > 0).length).toBe(4);
   });
 });
+
+describe('the home screen’s first frame', () => {
+  it('builds none of the toolkit’s elements in its bar, its navigation and the sale tab', async () => {
+    porte.ouvrir();
+    await monterApp(moteur, { http: serveur({ vendre: true }) });
+    await seConnecter();
+    await expect.element(page.getByText("La caisse n'est pas ouverte.")).toBeVisible();
+    // The toolkit draws its elements a frame after they are built: none stands between the screen and it.
+    const boites = [
+      document.querySelector('header.entete-accueil'),
+      document.querySelector('footer.pied-accueil'),
+      document.querySelector('section.onglet:not([hidden])'),
+    ];
+    expect(boites.every((b) => b !== null)).toBe(true);
+    const duToolkit = boites.flatMap((b) =>
+      [b!, ...b!.querySelectorAll('*')].filter((e) => e.tagName.startsWith('ION-')).map((e) => e.tagName),
+    );
+    expect(duToolkit).toEqual([]);
+    // Nor a closed dialog of its own (the hidden tabs, built after that frame, are theirs to keep).
+    const dialogues = [...document.querySelectorAll('ion-modal')].filter(
+      (m) => m.closest('section.onglet[hidden]') === null,
+    );
+    expect(dialogues).toHaveLength(0);
+  });
+});
