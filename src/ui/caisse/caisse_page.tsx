@@ -5,7 +5,6 @@ import {
   IonCardContent,
   IonContent,
   IonLabel,
-  IonModal,
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
@@ -38,6 +37,7 @@ import {
 } from './rapports_caisse';
 import { ChoixPaniersCloture, type SortPaniers } from './paniers_cloture';
 import './caisse_page.css';
+import { Modale } from '../commun/modale';
 
 type TypeMouvement = 'sortie' | 'entree';
 
@@ -254,7 +254,7 @@ function DialogueMouvement(props: {
   const [motif, setMotif] = useState('');
 
   return (
-    <IonModal
+    <Modale
       isOpen={props.ouvert}
       onWillPresent={() => {
         // Each opening starts afresh, on a withdrawal: the usual act at the counter.
@@ -294,7 +294,7 @@ function DialogueMouvement(props: {
           </IonButton>
         </div>
       </section>
-    </IonModal>
+    </Modale>
   );
 }
 
@@ -317,7 +317,7 @@ function DialogueCloture(props: {
   const ecart = ecartCloture(compte, props.resume, props.devise);
 
   return (
-    <IonModal
+    <Modale
       isOpen={props.ouvert}
       onWillPresent={() => {
         setCompte('');
@@ -362,6 +362,6 @@ function DialogueCloture(props: {
           </IonButton>
         </div>
       </section>
-    </IonModal>
+    </Modale>
   );
 }

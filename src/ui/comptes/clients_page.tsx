@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ClientAvecSolde } from '../../caisse_service';
@@ -26,6 +26,7 @@ import { useAppState } from '../commun/use_app_state';
 import { useLecture } from '../commun/use_lecture';
 import { useTailleListe } from '../commun/taille_liste';
 import './clients_page.css';
+import { Modale } from '../commun/modale';
 
 /** Card heights: fixed, so the list lays out without measuring 2 000 cards. */
 const HAUT_CARTE = 68;
@@ -240,7 +241,7 @@ function DialogueRemboursement(props: {
   );
 
   return (
-    <IonModal
+    <Modale
       isOpen={props.ouvert}
       onWillPresent={() => {
         // Each opening starts afresh: cash, no reference, the whole debt.
@@ -281,6 +282,6 @@ function DialogueRemboursement(props: {
           </IonButton>
         </div>
       </section>
-    </IonModal>
+    </Modale>
   );
 }

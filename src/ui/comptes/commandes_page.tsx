@@ -1,6 +1,6 @@
 // The accounts: customer orders (deposits, hand-over) and clients (balances, repayments), with the
 // payment fields both take.
-import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Droits } from '../../api/session';
 import type { CommandeOuverte } from '../../caisse_service';
@@ -33,6 +33,7 @@ import { useAppState } from '../commun/use_app_state';
 import { useLecture } from '../commun/use_lecture';
 import { useMonte } from '../commun/use_monte';
 import './commandes_page.css';
+import { Modale } from '../commun/modale';
 
 type Choix = 'acompte' | 'retrait';
 
@@ -188,7 +189,7 @@ export function CommandesPage() {
         {liste}
       </div>
 
-      <IonModal
+      <Modale
         isOpen={detailOuvert}
         breakpoints={[0.4, 0.75, 0.95]}
         initialBreakpoint={0.75}
@@ -213,9 +214,9 @@ export function CommandesPage() {
             />
           </IonContent>
         )}
-      </IonModal>
+      </Modale>
 
-      <IonModal
+      <Modale
         isOpen={dialogueOuvert && dialogue?.choix === 'acompte'}
         onWillPresent={() => setRefusAcompte(null)}
         onDidDismiss={() => setDialogueOuvert(false)}
@@ -236,9 +237,9 @@ export function CommandesPage() {
             }
           />
         )}
-      </IonModal>
+      </Modale>
 
-      <IonModal
+      <Modale
         isOpen={dialogueOuvert && dialogue?.choix === 'retrait'}
         onDidDismiss={() => setDialogueOuvert(false)}
         onWillPresent={() => setRefusRetrait(null)}
@@ -256,7 +257,7 @@ export function CommandesPage() {
             remettre={(paiements) => void remettre(dialogue.cible.ouverte, paiements)}
           />
         )}
-      </IonModal>
+      </Modale>
 
       {ticket}
       {papier}

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { searchOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -36,6 +36,7 @@ import { texteErreur } from '../commun/texte_erreur';
 import { TexteInsecable } from '../commun/texte_insecable';
 import { useMonte } from '../commun/use_monte';
 import './panier_feuille.css';
+import { Modale } from '../commun/modale';
 
 /**
  * The cart sheet: lines, discounts, client and credit, payments, and the recording of the sale. `lignes`
@@ -631,7 +632,7 @@ function ChoixClient(props: {
     props.surChoix(c);
   };
   return (
-    <IonModal
+    <Modale
       isOpen={props.ouvert}
       className="dialogue-panivor dialogue-client"
       aria-label={T.client}
@@ -660,7 +661,7 @@ function ChoixClient(props: {
           </IonButton>
         </div>
       </section>
-    </IonModal>
+    </Modale>
   );
 }
 

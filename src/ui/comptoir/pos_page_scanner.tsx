@@ -1,9 +1,10 @@
 // The camera barcode reader, where the browser has `BarcodeDetector` (Chrome on Android); elsewhere the
 // button is not shown and a hardware scanner types into the search field as it always does.
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { barcodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useMonte } from '../commun/use_monte';
+import { Modale } from '../commun/modale';
 
 /** The codes a bakery's products carry. */
 export const FORMATS_SCAN = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128'] as const;
@@ -47,7 +48,7 @@ export function BoutonScanner(props: {
       <IonButton fill="clear" aria-label={TEXTES_SCAN.bouton} onClick={() => setOuvert(true)}>
         <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
       </IonButton>
-      <IonModal
+      <Modale
         isOpen={ouvert}
         onDidDismiss={() => setOuvert(false)}
         className="dialogue-panivor"
@@ -66,7 +67,7 @@ export function BoutonScanner(props: {
             surAnnuler={() => setOuvert(false)}
           />
         )}
-      </IonModal>
+      </Modale>
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { cameraOutline, closeOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { fcfa, quantite } from '../../format';
@@ -38,6 +38,7 @@ import { texteErreur } from '../commun/texte_erreur';
 import { useAppState } from '../commun/use_app_state';
 import { useMonte } from '../commun/use_monte';
 import './livraisons_page.css';
+import { Modale } from '../commun/modale';
 
 /** One stop of a round: the delivery form, or what became of the stop. */
 export function ArretPage(props: {
@@ -443,7 +444,7 @@ function DialogueNonLivre(props: {
   const [motif, setMotif] = useState('');
   const champ = useRef<HTMLIonInputElement>(null);
   return (
-    <IonModal
+    <Modale
       isOpen={props.ouvert}
       onWillPresent={() => setMotif('')}
       onDidPresent={() => void champ.current?.setFocus()}
@@ -474,6 +475,6 @@ function DialogueNonLivre(props: {
           <IonButton onClick={() => props.confirmer(motif)}>{T.confirmer}</IonButton>
         </div>
       </section>
-    </IonModal>
+    </Modale>
   );
 }

@@ -605,11 +605,11 @@ describe('recording a stop', () => {
     await expect.element(enCours).toBeDisabled();
     await expect.element(e.getByRole('button', { name: 'Non livré' })).toBeDisabled();
     await e.getByRole('button', { name: 'Non livré' }).click({ force: true });
-    const modal = [...document.querySelectorAll('ion-modal')].find(
-      (m) => m.getAttribute('aria-label') === 'Livraison non effectuée',
+    // The refusal's dialog did not open (a dialog is made only when it first opens).
+    const ouverts = [...document.querySelectorAll('ion-modal')].filter(
+      (m) => m.getAttribute('aria-label') === 'Livraison non effectuée' && m.isOpen,
     );
-    expect(modal).toBeDefined();
-    expect(modal?.isOpen).toBe(false);
+    expect(ouverts).toHaveLength(0);
     liberer();
     await expect.element(ecranNomme('T-1')).toBeVisible();
     expect(await livraisons(a)).toHaveLength(1);

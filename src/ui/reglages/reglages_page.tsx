@@ -8,7 +8,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
   IonSegment,
   IonSegmentButton,
   IonTitle,
@@ -47,6 +46,7 @@ import { texteErreur } from '../commun/texte_erreur';
 import { useAppState } from '../commun/use_app_state';
 import { useMonte } from '../commun/use_monte';
 import './reglages_page.css';
+import { Modale } from '../commun/modale';
 
 /** The choice of a printer: resolves with the device, or null when the dialog is dismissed. */
 interface Choix {
@@ -273,7 +273,7 @@ export function ReglagesPage() {
         ))}
       </footer>
 
-      <IonModal isOpen={choix !== null} onDidDismiss={() => terminerChoix(null)} className="dialogue-panivor">
+      <Modale isOpen={choix !== null} onDidDismiss={() => terminerChoix(null)} className="dialogue-panivor">
         <IonHeader>
           <IonToolbar>
             <IonTitle>Imprimante de tickets</IonTitle>
@@ -300,7 +300,7 @@ export function ReglagesPage() {
             Annuler
           </IonButton>
         </div>
-      </IonModal>
+      </Modale>
     </IonContent>
   );
 }
