@@ -42,6 +42,21 @@ export interface Pilote {
 const PALIER = 100;
 /** Growth allowed after the first 100 sales, per 1 000 sales. */
 const OBJECTIF_CROISSANCE_MO = 5;
+
+/** The least-squares slope of y over x; 0 with fewer than two distinct x. */
+export function pente(points: readonly (readonly [number, number])[]): number {
+  const n = points.length;
+  if (n < 2) return 0;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
 /** MEMOIRE_PROFONDEUR=n: how deep in the allocators' paths the growth is printed. */
 const PROFONDEUR = Number(process.env.MEMOIRE_PROFONDEUR ?? 4);
 /** MEMOIRE_FICHIER=chemin: every reading, the renderer's allocators in full, as JSON. */
@@ -314,6 +329,13 @@ export async function passeMemoire(pilote: Pilote, profil: string, ventes: numbe
   const croissance = parMille((r) => r.resident);
   console.log(
     `Mémoire, de ${depart.ventes} à ${fin.ventes} ventes, pour 1 000 ventes : résident ${mo(croissance)} (objectif ${OBJECTIF_CROISSANCE_MO} Mo, rapport ${(croissance / 1024 / 1024 / OBJECTIF_CROISSANCE_MO).toFixed(2)}), avant la collection ${mo(parMille((r) => r.residentAvant))}, tas de la page ${mo(parMille((r) => r.tas))}, nœuds ${parMille((r) => r.noeuds).toFixed(0)}, tas du worker ${mo(parMille((r) => r.tasWorker))}`,
+  );
+  // The two ends alone follow the last reading, which a collection or the compositor's tiles move by a few
+  // MB either way: the trend of every reading from the first counted one says the same growth more steadily.
+  const suivis = releves.filter((r) => r.ventes >= depart.ventes);
+  const tendance = pente(suivis.map((r) => [r.ventes, r.resident])) * 1000;
+  console.log(
+    `  tendance de ces ${suivis.length} relevés (moindres carrés), pour 1 000 ventes : résident ${mo(tendance)} (rapport ${(tendance / 1024 / 1024 / OBJECTIF_CROISSANCE_MO).toFixed(2)})`,
   );
   // Where it went: the allocators that grew most, down to a few levels of their path.
   const a = aPlat(depart.allocateurs, PROFONDEUR);
