@@ -320,3 +320,30 @@ describe('sales history shown for the first time', () => {
     expect(images.filter((i) => i.vide && ventes > 0)).toEqual([]);
   });
 });
+
+describe('sales history whose first reading fails', () => {
+  it('says why with the store’s words and "Réessayer", never "no sale", then lists the sales read again', async () => {
+    const a = await ouvrirVente(
+      moteur,
+      serveurVente(DROITS_VENTE, catalogue).route('POST /api/v1/sync', new ServeurSync().route),
+    );
+    await vendre(a, [new Paiement('espece', 1500)]);
+    await expect.poll(() => a.etat.enAttente).toBe(0);
+    const store = a.etat.store;
+    const lire = store.ventesRecentes.bind(store);
+    store.ventesRecentes = () => Promise.reject(new Error('Base de données indisponible.'));
+    await page
+      .getByRole('navigation', { name: 'Navigation principale' })
+      .getByRole('button', { name: 'Historique' })
+      .click();
+    await expect
+      .element(ecran().getByRole('alert'))
+      .toHaveTextContent("L'historique n'a pas pu être lu : Base de données indisponible.");
+    expect(vide().query()).toBeNull();
+
+    store.ventesRecentes = lire;
+    await ecran().getByRole('button', { name: 'Réessayer' }).click();
+    await expect.element(cartes().first()).toBeVisible();
+    expect(ecran().getByRole('alert').query()).toBeNull();
+  });
+});

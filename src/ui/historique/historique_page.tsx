@@ -1,5 +1,6 @@
 // The history: this device's sales with the server's answers, receipts printed again, refusals re-queued.
 import {
+  IonButton,
   IonContent,
   IonIcon,
   IonRefresher,
@@ -51,7 +52,7 @@ export function HistoriquePage() {
   // A store that fails to read leaves the previous list in place. Null until the first reading, which a
   // hidden tab leaves until it is shown: "no sale" is said only once it is known.
   const lireVentes = useCallback(() => etat.store.ventesRecentes(LIMITE_HISTORIQUE), [etat]);
-  const [lues, _charger] = useLecture<readonly VenteLocale[] | null>(
+  const [lues, _charger, echecLecture] = useLecture<readonly VenteLocale[] | null>(
     lireVentes,
     null,
     cleRafraichissement(etat),
@@ -105,6 +106,22 @@ export function HistoriquePage() {
               <span className="historique-sous-titre">{TEXTES_HISTORIQUE.remettreEnFile}</span>
             </span>
           </button>
+        )}
+
+        {lues === null && echecLecture !== null && (
+          // Nothing read yet, and the store refused: said, with a way to try again, not a blank screen.
+          <div className="historique-echec">
+            <div className="boite-erreur" role="alert">
+              {TEXTES_HISTORIQUE.lectureImpossible} {texteErreur(echecLecture)}
+            </div>
+            <IonButton
+              fill="outline"
+              className="bouton-contour"
+              onClick={() => void _charger().catch(() => undefined)}
+            >
+              {TEXTES_HISTORIQUE.reessayer}
+            </IonButton>
+          </div>
         )}
 
         {lues !== null && _ventes.length === 0 && (
