@@ -38,6 +38,7 @@ import {
 import { ChoixPaniersCloture, type SortPaniers } from './paniers_cloture';
 import './caisse_page.css';
 import { Modale } from '../commun/modale';
+import { EchecLecture } from '../commun/echec_lecture';
 
 type TypeMouvement = 'sortie' | 'entree';
 
@@ -62,7 +63,11 @@ export function CaissePage() {
   // The tabs stay alive side by side: a sale recorded on the sale screen notifies, and the summary and the
   // closing gap must follow it, or the drawer would be counted against figures without that sale.
   const lireResume = useCallback(() => caisse.resume(), [caisse]);
-  const [_resume, _recharger] = useLecture<ResumeCaisse | null>(lireResume, null, etat.getVersion());
+  const [_resume, _recharger, echecResume] = useLecture<ResumeCaisse | null>(
+    lireResume,
+    null,
+    etat.getVersion(),
+  );
 
   // The register clears its message as an act starts: the box then only ever speaks of the last act.
   const acte = useActe({ effacerAuDebut: true });
@@ -122,6 +127,14 @@ export function CaissePage() {
           <IonCard className="carte-panivor">
             <IonCardContent>{MESSAGES_CAISSE.sansDroit}</IonCardContent>
           </IonCard>
+        )}
+
+        {etatPage === 'attente' && echecResume !== null && (
+          <EchecLecture
+            message={MESSAGES_CAISSE.lectureImpossible}
+            erreur={echecResume}
+            surReessayer={() => void _recharger().catch(() => undefined)}
+          />
         )}
 
         {etatPage === 'ouverture' && (

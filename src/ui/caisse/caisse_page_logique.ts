@@ -7,6 +7,7 @@ import { arrondiCentime } from '../../nombres';
 
 export const MESSAGES_CAISSE = {
   sansDroit: "Votre compte n'a pas l'autorisation d'utiliser la caisse.",
+  lectureImpossible: "Le résumé de la caisse n'a pas pu être lu :",
   ouverte: 'Caisse ouverte.',
   mouvement: 'Mouvement enregistré.',
   cloturee: 'Caisse clôturée.',

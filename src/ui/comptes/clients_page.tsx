@@ -27,6 +27,7 @@ import { useLecture } from '../commun/use_lecture';
 import { useTailleListe } from '../commun/taille_liste';
 import './clients_page.css';
 import { Modale } from '../commun/modale';
+import { EchecLecture } from '../commun/echec_lecture';
 
 /** Card heights: fixed, so the list lays out without measuring 2 000 cards. */
 const HAUT_CARTE = 68;
@@ -52,9 +53,9 @@ export function ClientsPage() {
 
   // Balances move with every sale on credit and every repayment made on the other tabs, and with each
   // catalogue refresh: each notification reads them again. Typing in the search field does not. An
-  // unreadable list keeps the last one shown, or the progress indicator.
+  // unreadable list keeps the last one shown; with none shown yet, it says why and offers to read again.
   const lireClients = useCallback(() => caisse.clientsAvecSolde(), [caisse]);
-  const [_clients, _recharger] = useLecture<readonly ClientAvecSolde[] | null>(
+  const [_clients, _recharger, echecClients] = useLecture<readonly ClientAvecSolde[] | null>(
     lireClients,
     null,
     etat.getVersion(),
@@ -86,7 +87,15 @@ export function ClientsPage() {
   const reimprimer = (o: OperationRecue) => void afficherPapier(papierOperation(etat, o, false));
 
   let liste;
-  if (_clients === null) {
+  if (_clients === null && echecClients !== null) {
+    liste = (
+      <EchecLecture
+        message={MESSAGES_CLIENTS.lectureImpossible}
+        erreur={echecClients}
+        surReessayer={() => void _recharger().catch(() => undefined)}
+      />
+    );
+  } else if (_clients === null) {
     liste = (
       <div className="clients-plein">
         <IonSpinner aria-label="Chargement des clients" />

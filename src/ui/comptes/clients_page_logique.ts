@@ -9,6 +9,7 @@ export const MESSAGES_CLIENTS = {
   recus: 'Remboursements encaissés sur cet appareil',
   recherche: 'Rechercher un client',
   debiteurs: "Qui doivent de l'argent",
+  lectureImpossible: "Les clients n'ont pas pu être lus :",
   aucunClient: 'Aucun client. Les clients se créent depuis le site Panivor (gérant).',
   aucunResultat: 'Aucun client ne correspond.',
   remboursement: (montant: number, nom: string, devise: string): string =>

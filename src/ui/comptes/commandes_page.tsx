@@ -34,6 +34,7 @@ import { useLecture } from '../commun/use_lecture';
 import { useMonte } from '../commun/use_monte';
 import './commandes_page.css';
 import { Modale } from '../commun/modale';
+import { EchecLecture } from '../commun/echec_lecture';
 
 type Choix = 'acompte' | 'retrait';
 
@@ -69,9 +70,9 @@ export function CommandesPage() {
   const caisse = etat.caisse;
   const devise = etat.session?.devise ?? 'XOF';
 
-  // An unreadable journal leaves the list waiting rather than showing orders without their deposits.
+  // An unreadable journal shows why, with a way to read again, rather than orders without their deposits.
   const lireCommandes = useCallback(() => caisse.commandesOuvertes(), [caisse]);
-  const [commandes] = useLecture<readonly CommandeOuverte[] | null>(
+  const [commandes, relireCommandes, echecCommandes] = useLecture<readonly CommandeOuverte[] | null>(
     lireCommandes,
     null,
     `${etat.getVersion()}/${_cleListe}`,
@@ -138,7 +139,15 @@ export function CommandesPage() {
   const maintenant = new Date();
 
   let liste: ReactNode;
-  if (commandes === null)
+  if (commandes === null && echecCommandes !== null)
+    liste = (
+      <EchecLecture
+        message={T.lectureImpossible}
+        erreur={echecCommandes}
+        surReessayer={() => void relireCommandes().catch(() => undefined)}
+      />
+    );
+  else if (commandes === null)
     liste = (
       <div className="commandes-centre">
         <IonSpinner name="crescent" aria-label="Chargement des commandes" />

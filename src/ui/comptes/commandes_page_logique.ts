@@ -9,6 +9,7 @@ import { arrondiCentime, francsEntiers } from '../../nombres';
 export const MESSAGES_COMMANDES = {
   recusCommande: 'Acomptes encaissés sur cet appareil',
   rechercher: 'Rechercher (numéro ou client)',
+  lectureImpossible: "Les commandes n'ont pas pu être lues :",
   aucune: 'Aucune commande en cours.\nLes commandes se créent depuis le site Panivor.',
   aucuneCorrespond: 'Aucune commande ne correspond.',
   acompteEnregistre: (montant: string, numero: string): string =>

@@ -1,6 +1,5 @@
 // The history: this device's sales with the server's answers, receipts printed again, refusals re-queued.
 import {
-  IonButton,
   IonContent,
   IonIcon,
   IonRefresher,
@@ -18,6 +17,7 @@ import {
   TEXTES_HISTORIQUE,
   type IconeVente,
 } from './historique_page_logique';
+import { EchecLecture } from '../commun/echec_lecture';
 import { texteErreur } from '../commun/texte_erreur';
 import { TexteInsecable } from '../commun/texte_insecable';
 import { useAfficherTicket } from '../comptoir/ticket_dialog';
@@ -109,19 +109,11 @@ export function HistoriquePage() {
         )}
 
         {lues === null && echecLecture !== null && (
-          // Nothing read yet, and the store refused: said, with a way to try again, not a blank screen.
-          <div className="historique-echec">
-            <div className="boite-erreur" role="alert">
-              {TEXTES_HISTORIQUE.lectureImpossible} {texteErreur(echecLecture)}
-            </div>
-            <IonButton
-              fill="outline"
-              className="bouton-contour"
-              onClick={() => void _charger().catch(() => undefined)}
-            >
-              {TEXTES_HISTORIQUE.reessayer}
-            </IonButton>
-          </div>
+          <EchecLecture
+            message={TEXTES_HISTORIQUE.lectureImpossible}
+            erreur={echecLecture}
+            surReessayer={() => void _charger().catch(() => undefined)}
+          />
         )}
 
         {lues !== null && _ventes.length === 0 && (

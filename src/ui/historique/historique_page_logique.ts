@@ -8,7 +8,6 @@ export const LIMITE_HISTORIQUE = 150;
 export const TEXTES_HISTORIQUE = {
   aucuneVente: 'Aucune vente enregistrée sur cet appareil.',
   lectureImpossible: "L'historique n'a pas pu être lu :",
-  reessayer: 'Réessayer',
   remettreEnFile: 'Touchez pour les remettre en file et réessayer.',
   enAttente: 'en attente de synchronisation',
   erreur: 'erreur',
