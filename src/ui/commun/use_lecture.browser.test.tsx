@@ -31,9 +31,20 @@ describe('useLecture', () => {
     await h.act(() => {
       relue = h.result.current[1]();
     });
+    // Its refusal awaited before it comes, so that it is never left unhandled while React redraws.
+    const refus = expect(relue).rejects.toThrow('base illisible');
     await h.act(() => enCours[1].ko(new Error('base illisible')));
-    await expect(relue).rejects.toThrow('base illisible');
+    await refus;
     expect(h.result.current[0]).toBe('liste');
+    // The failure is told to the screen, and forgotten once a reading succeeds.
+    expect(String(h.result.current[2])).toBe('Error: base illisible');
+    await h.act(() => {
+      relue = h.result.current[1]();
+    });
+    await h.act(() => enCours[2].ok('liste relue'));
+    await relue;
+    expect(h.result.current[0]).toBe('liste relue');
+    expect(h.result.current[2]).toBeNull();
   });
 });
 
