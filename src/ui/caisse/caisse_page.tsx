@@ -36,9 +36,9 @@ import {
   useRapportsGardes,
 } from './rapports_caisse';
 import { ChoixPaniersCloture, type SortPaniers } from './paniers_cloture';
-import './caisse_page.css';
 import { Modale } from '../commun/modale';
 import { EchecLecture } from '../commun/echec_lecture';
+import './caisse_page.css';
 
 type TypeMouvement = 'sortie' | 'entree';
 

@@ -25,9 +25,9 @@ import { TexteInsecable } from '../commun/texte_insecable';
 import { useAppState } from '../commun/use_app_state';
 import { useLecture } from '../commun/use_lecture';
 import { useTailleListe } from '../commun/taille_liste';
-import './clients_page.css';
 import { Modale } from '../commun/modale';
 import { EchecLecture } from '../commun/echec_lecture';
+import './clients_page.css';
 
 /** Card heights: fixed, so the list lays out without measuring 2 000 cards. */
 const HAUT_CARTE = 68;

@@ -32,9 +32,9 @@ import { ChampRecherche } from '../commun/champ_recherche';
 import { useAppState } from '../commun/use_app_state';
 import { useLecture } from '../commun/use_lecture';
 import { useMonte } from '../commun/use_monte';
-import './commandes_page.css';
 import { Modale } from '../commun/modale';
 import { EchecLecture } from '../commun/echec_lecture';
+import './commandes_page.css';
 
 type Choix = 'acompte' | 'retrait';
 

@@ -35,8 +35,8 @@ import { TEXTES_ATTENTE as TA } from './paniers_attente_logique';
 import { texteErreur } from '../commun/texte_erreur';
 import { TexteInsecable } from '../commun/texte_insecable';
 import { useMonte } from '../commun/use_monte';
-import './panier_feuille.css';
 import { Modale } from '../commun/modale';
+import './panier_feuille.css';
 
 /**
  * The cart sheet: lines, discounts, client and credit, payments, and the recording of the sale. `lignes`

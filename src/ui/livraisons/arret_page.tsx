@@ -37,8 +37,8 @@ import { SignaturePad, type SignaturePadState } from './signature_pad';
 import { texteErreur } from '../commun/texte_erreur';
 import { useAppState } from '../commun/use_app_state';
 import { useMonte } from '../commun/use_monte';
-import './livraisons_page.css';
 import { Modale } from '../commun/modale';
+import './livraisons_page.css';
 
 /** One stop of a round: the delivery form, or what became of the stop. */
 export function ArretPage(props: {

@@ -45,8 +45,8 @@ import { sousTitreStockage } from '../cadre/stockage_logique';
 import { texteErreur } from '../commun/texte_erreur';
 import { useAppState } from '../commun/use_app_state';
 import { useMonte } from '../commun/use_monte';
-import './reglages_page.css';
 import { Modale } from '../commun/modale';
+import './reglages_page.css';
 
 /** The choice of a printer: resolves with the device, or null when the dialog is dismissed. */
 interface Choix {
