@@ -405,8 +405,6 @@ async function main(): Promise<void> {
     const liste = (f: (t: Tour) => number) => tours.map((t) => Math.round(f(t))).join(', ');
     const nu = m((t) => t.nu);
     const ratioConnexion = m((t) => t.connexionUtilisable / t.nu);
-    const ratioGrille = m((t) => t.grilleChaud / t.nu);
-    const ratioPremierChaud = m((t) => t.grillePremierChaud / t.nu);
     const octets = m((t) => t.octets);
 
     console.log(
@@ -423,21 +421,25 @@ async function main(): Promise<void> {
     console.log(
       `  dont premier rendu de l'app : ${ms(m((t) => t.premierRendu))}  (tours : ${liste((t) => t.premierRendu)})`,
     );
-    console.log(
-      `Connecté, à chaud (service worker), un démarrage de tous les jours → grille de vente : ${ms(m((t) => t.grilleChaud))} — ` +
-        `${ratioGrille.toFixed(2)}× la page nue, objectif ≤ ${OBJECTIF_GRILLE}× : ratio ` +
-        `${(ratioGrille / OBJECTIF_GRILLE).toFixed(2)}  (tours : ${liste((t) => t.grilleChaud)})`,
+    const chaud = (libelle: string, grille: (t: Tour) => number, pret: (t: Tour) => number): void => {
+      const ratio = m((t) => grille(t) / t.nu);
+      console.log(
+        `${libelle} → grille de vente : ${ms(m(grille))} — ${ratio.toFixed(2)}× la page nue, objectif ≤ ` +
+          `${OBJECTIF_GRILLE}× : ratio ${(ratio / OBJECTIF_GRILLE).toFixed(2)}  (tours : ${liste(grille)})`,
+      );
+      console.log(
+        `  dont « pret » (base ouverte, caches lus) → grille : ${ms(m(pret))}  (tours : ${liste(pret)})`,
+      );
+    };
+    chaud(
+      'Connecté, à chaud (service worker), un démarrage de tous les jours',
+      (t) => t.grilleChaud,
+      (t) => t.pretChaud,
     );
-    console.log(
-      `  dont « pret » (base ouverte, caches lus) → grille : ${ms(m((t) => t.pretChaud))}  (tours : ${liste((t) => t.pretChaud)})`,
-    );
-    console.log(
-      `Connecté, premier démarrage par le service worker (V8 y écrit son cache de code) → grille de vente : ` +
-        `${ms(m((t) => t.grillePremierChaud))} — ${ratioPremierChaud.toFixed(2)}× la page nue, objectif ≤ ${OBJECTIF_GRILLE}× : ratio ` +
-        `${(ratioPremierChaud / OBJECTIF_GRILLE).toFixed(2)}  (tours : ${liste((t) => t.grillePremierChaud)})`,
-    );
-    console.log(
-      `  dont « pret » → grille : ${ms(m((t) => t.pretPremierChaud))}  (tours : ${liste((t) => t.pretPremierChaud)})`,
+    chaud(
+      'Connecté, premier démarrage par le service worker (V8 y écrit son cache de code)',
+      (t) => t.grillePremierChaud,
+      (t) => t.pretPremierChaud,
     );
     console.log(
       `« Se connecter » → accueil : ${ms(m((t) => t.versAccueil))}  (tours : ${liste((t) => t.versAccueil)})`,
